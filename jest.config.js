@@ -1,0 +1,21 @@
+/** App tests run in the React Native preset; backend and operator tests in plain Node. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: [
+        '<rootDir>/tests/**/*.test.ts',
+        '<rootDir>/local-backend/**/*.test.ts',
+        '<rootDir>/operator/**/*.test.ts',
+      ],
+      setupFilesAfterEnv: ['<rootDir>/jest.node.setup.ts'],
+    },
+  ],
+};

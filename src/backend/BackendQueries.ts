@@ -1,0 +1,11 @@
+import type { Row, RowStream } from './rowStream';
+
+/** The three reads the app makes of the backend. */
+export interface BackendQueries {
+  /** All rows of `messages`, in the backend's order. */
+  fetchMessages(): Promise<Row[]>;
+  /** Rows of `proxies` with this `flag` whose `active` is true: one list, then the end. */
+  activeProxiesOfFlag(flag: string): RowStream;
+  /** The live list of all rows of `proxies`, keyed by `id`. */
+  proxiesLive(): RowStream;
+}

@@ -1,0 +1,134 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { initSupabase } from './backend/supabase';
+import { AvailableCountries } from './directory/AvailableCountries';
+import { HomeScreen } from './directory/HomeScreen';
+import { INITIAL_ROUTE, type RootScreenProps, type RootStackParamList } from './navigation/routes';
+import { AgreementScreen } from './onboarding/AgreementScreen';
+import { WelcomeScreen } from './onboarding/WelcomeScreen';
+import { createDefaultServices } from './platform/defaultServices';
+import { debugLog } from './platform/log/debugLog';
+import type { UpdateService } from './platform/updates/types';
+import { ServicesProvider, useServices, type Services } from './services';
+import { StartButton } from './start/StartButton';
+import { lightTheme } from './ui/theme';
+
+export const APP_TITLE = 'LUMARO';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function AllProxies() {
+  return <HomeScreen flag="0" />;
+}
+
+function CountryProxies({ route }: RootScreenProps<'countryProxies'>) {
+  return <HomeScreen flag={route.params.flag} />;
+}
+
+/** Starts a flexible update and asks for its completion whatever the outcome. */
+export async function update(updates: UpdateService): Promise<void> {
+  debugLog('Updating');
+  try {
+    await updates.startFlexibleUpdate();
+    await updates.completeFlexibleUpdate();
+  } catch (error) {
+    debugLog(error);
+  }
+}
+
+/** Asks the store once whether a newer version exists, and updates if so. */
+export async function checkForUpdate(updates: UpdateService): Promise<void> {
+  debugLog('Checking for update');
+  try {
+    const info = await updates.checkForUpdate();
+    if (info.availability === 'available') {
+      debugLog('Update available');
+      void update(updates);
+    }
+  } catch (error) {
+    debugLog(error);
+  }
+}
+
+function useUpdateCheckOnce(updates: UpdateService): void {
+  useEffect(() => {
+    void checkForUpdate(updates);
+    // Once per process: the root is mounted once and its services never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+function AppNavigator() {
+  const { updates } = useServices();
+  useUpdateCheckOnce(updates);
+  return (
+    <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+        <Stack.Screen name="StartButton" component={StartButton} />
+        <Stack.Screen name="homeScreen" component={AllProxies} />
+        <Stack.Screen name="availableCountries" component={AvailableCountries} />
+        <Stack.Screen name="agreementPage" component={AgreementScreen} />
+        <Stack.Screen name="countryProxies" component={CountryProxies} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The root of the app: its settings, services and named screens. */
+export function MyApp({ services }: { services: Services }) {
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider services={services}>
+        <AppNavigator />
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Holds a black page until the backend initialisation has finished (or failed),
+ * then mounts MyApp. It must be registered at once: the platform asks for the
+ * root component as soon as the bundle has run.
+ */
+function createRoot(backendReady: Promise<void>, services: () => Services) {
+  return function Root() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let mounted = true;
+      void backendReady.then(() => {
+        if (mounted) setReady(true);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, []);
+    return ready ? (
+      <MyApp services={services()} />
+    ) : (
+      <View style={{ flex: 1, backgroundColor: '#000' }} />
+    );
+  };
+}
+
+/** Start-up: the platform binding, then the backend client, then MyApp. */
+export async function main(): Promise<void> {
+  let markReady!: () => void;
+  const backendReady = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  let services: Services | undefined;
+  registerRootComponent(createRoot(backendReady, () => (services ??= createDefaultServices())));
+  try {
+    await initSupabase();
+  } catch (error) {
+    // Without a client every query fails through its own error path; the app still runs.
+    debugLog(error);
+  }
+  markReady();
+}

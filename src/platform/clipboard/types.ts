@@ -1,0 +1,4 @@
+/** The system clipboard. */
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}

@@ -1,0 +1,8 @@
+import type { ConsentService } from './types';
+
+// Adapter not written yet.
+export const consentService: ConsentService = new Proxy({} as ConsentService, {
+  get() {
+    throw new Error('consentService (web) is not written yet');
+  },
+});

@@ -1,0 +1,8 @@
+import type { UpdateService } from './types';
+
+// Adapter not written yet.
+export const updateService: UpdateService = new Proxy({} as UpdateService, {
+  get() {
+    throw new Error('updateService (native) is not written yet');
+  },
+});
