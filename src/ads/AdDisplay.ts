@@ -1,0 +1,89 @@
+import { settings } from '../config/settings';
+import type { AdsService, LoadedAd } from '../platform/ads/types';
+import { debugLog, textOf } from '../platform/log/debugLog';
+
+export interface AdDisplayOptions {
+  isInterstitialReady?: boolean;
+  interstitialAdUnitId?: string;
+  rewardedAdUnitId?: string;
+}
+
+/**
+ * Preloads and shows interstitials, and loads rewarded ads on demand and shows
+ * them the moment they arrive. Draws nothing and stores nothing; every result
+ * comes back later through the ads service's callbacks, which keep this object
+ * alive until they have run.
+ */
+export class AdDisplay {
+  /** The loaded interstitial waiting to be shown; cleared once handed over for display. */
+  interstitialAd: LoadedAd | null = null;
+  isInterstitialReady: boolean;
+  interstitialAdUnitId: string;
+  rewardedAdUnitId: string;
+
+  readonly #ads: AdsService;
+
+  constructor(ads: AdsService, options: AdDisplayOptions = {}) {
+    this.#ads = ads;
+    this.isInterstitialReady = options.isInterstitialReady ?? false;
+    this.interstitialAdUnitId = options.interstitialAdUnitId ?? settings.interstitialAdUnitId;
+    this.rewardedAdUnitId = options.rewardedAdUnitId ?? settings.rewardedAdUnitId;
+  }
+
+  loadInterstitial(): void {
+    this.#ads.loadInterstitial(this.interstitialAdUnitId, {
+      onLoaded: (ad) => {
+        debugLog('Interstitial ad loaded.');
+        this.interstitialAd = ad;
+        this.isInterstitialReady = true;
+      },
+      onFailed: (error) => {
+        debugLog(`Interstitial ad failed to load: ${textOf(error)}`);
+        // A held ad stays held but is no longer offered; the next show loads instead.
+        this.isInterstitialReady = false;
+      },
+    });
+  }
+
+  showInterstitial(): void {
+    const ad = this.interstitialAd;
+    if (!this.isInterstitialReady || ad === null) {
+      debugLog('Ad is not ready to be shown.');
+      this.loadInterstitial();
+      return;
+    }
+    this.#ads.setFullScreenHandlers(ad, {
+      onDismissed: (shownAd) => {
+        this.#ads.release(shownAd);
+        this.isInterstitialReady = false;
+        this.loadInterstitial();
+      },
+      onFailedToShow: (shownAd, error) => {
+        debugLog(`Failed to show ad: ${textOf(error)}`);
+        this.#ads.release(shownAd);
+        this.isInterstitialReady = false;
+        this.loadInterstitial();
+      },
+    });
+    this.#ads.show(ad);
+    this.interstitialAd = null;
+  }
+
+  /** Loads one rewarded ad and shows it on arrival; `onReward` runs only on an earned reward. */
+  loadRewarded(onReward: () => void): void {
+    this.#ads.loadRewarded(this.rewardedAdUnitId, {
+      onLoaded: (ad) => {
+        debugLog(`${textOf(ad)} loaded.`);
+        this.showRewarded(ad, onReward);
+      },
+      onFailed: (error) => {
+        debugLog(`RewardedAd failed to load: ${textOf(error)}`);
+      },
+    });
+  }
+
+  /** The inner step of `loadRewarded`. */
+  showRewarded(ad: LoadedAd, onReward: () => void): void {
+    this.#ads.showRewarded(ad, () => onReward());
+  }
+}
