@@ -1,0 +1,275 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { deferred, type Deferred } from '../platform/testing/fakes';
+import { LiveTableStream } from './liveTableStream';
+import type { Row, StreamEvent } from './rowStream';
+
+type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+class FakeChannel {
+  filter: unknown;
+  private onChange: ((change: unknown) => void) | undefined;
+  private onStatus: ((status: Status, error?: Error) => void) | undefined;
+  constructor(
+    readonly name: string,
+    private readonly journal: string[],
+  ) {}
+  on(_type: string, filter: unknown, callback: (change: unknown) => void): this {
+    this.filter = filter;
+    this.onChange = callback;
+    return this;
+  }
+  subscribe(callback: (status: Status, error?: Error) => void): this {
+    this.journal.push('subscribe');
+    this.onStatus = callback;
+    return this;
+  }
+  status(status: Status, error?: Error): void {
+    this.onStatus?.(status, error);
+  }
+  insert(row: Row): void {
+    this.onChange?.({ eventType: 'INSERT', new: row, old: {} });
+  }
+  update(row: Row): void {
+    this.onChange?.({ eventType: 'UPDATE', new: row, old: { id: row.id } });
+  }
+  remove(id: unknown): void {
+    this.onChange?.({ eventType: 'DELETE', new: {}, old: { id } });
+  }
+}
+
+/** The part of the supabase client that the stream uses, driven by the test. */
+class FakeClient {
+  readonly journal: string[] = [];
+  readonly channels: FakeChannel[] = [];
+  readonly removed: FakeChannel[] = [];
+  readonly fetches: Deferred<{ data: Row[] | null; error: unknown }>[] = [];
+  channel(name: string): FakeChannel {
+    const channel = new FakeChannel(name, this.journal);
+    this.channels.push(channel);
+    return channel;
+  }
+  removeChannel(channel: FakeChannel): Promise<string> {
+    this.journal.push('removeChannel');
+    this.removed.push(channel);
+    return Promise.resolve('ok');
+  }
+  from(table: string) {
+    return {
+      select: (columns: string) => {
+        this.journal.push(`fetch ${table} ${columns}`);
+        const answer = deferred<{ data: Row[] | null; error: unknown }>();
+        this.fetches.push(answer);
+        return answer.promise;
+      },
+    };
+  }
+  get lastChannel(): FakeChannel {
+    return this.channels[this.channels.length - 1];
+  }
+  async answerFetch(rows: Row[] | null, error: unknown = null): Promise<void> {
+    this.fetches[this.fetches.length - 1].resolve({ data: rows, error });
+    await flushPromises();
+  }
+}
+
+async function flushPromises(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+const row = (id: number, extra: Record<string, unknown> = {}): Row => ({
+  id,
+  flag: 'assets/img/usa_flag.png',
+  active: true,
+  ...extra,
+});
+
+function setUp() {
+  const client = new FakeClient();
+  const stream = new LiveTableStream(() => client as unknown as SupabaseClient, 'proxies');
+  const events: StreamEvent[] = [];
+  const unsubscribe = stream.listen((event) => events.push(event));
+  const lists = () =>
+    events.flatMap((event) => (event.kind === 'rows' ? [event.rows.map((r) => r.id)] : []));
+  return { client, stream, events, unsubscribe, lists };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('LiveTableStream', () => {
+  it('subscribes to every change of the table before fetching, and fetches on SUBSCRIBED', async () => {
+    const { client, lists } = setUp();
+    expect(client.journal).toEqual(['subscribe']);
+    expect(client.lastChannel.filter).toEqual({ event: '*', schema: 'public', table: 'proxies' });
+    client.lastChannel.status('SUBSCRIBED');
+    expect(client.journal).toEqual(['subscribe', 'fetch proxies *']);
+    await client.answerFetch([row(1), row(2)]);
+    expect(lists()).toEqual([[1, 2]]);
+  });
+
+  it('keeps changes that arrive during the first fetch and applies them once, after it', async () => {
+    const { client, events, lists } = setUp();
+    const channel = client.lastChannel;
+    channel.status('SUBSCRIBED');
+    channel.insert(row(3));
+    channel.update(row(1, { active: false }));
+    channel.remove(2);
+    channel.insert(row(1, { active: true, type: 'again' })); // an insert of a present id replaces it
+    channel.remove(99); // a delete of an absent id changes nothing
+    expect(lists()).toEqual([]);
+    await client.answerFetch([row(1), row(2)]);
+    jest.runOnlyPendingTimers();
+    expect(lists()).toEqual([[1, 3]]);
+    expect((events[0] as { rows: readonly Row[] }).rows[0]).toEqual(row(1, { type: 'again' }));
+    expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toHaveLength(1);
+  });
+
+  it('updates in place, appends an update of an absent row, and delivers nothing for an absent delete', async () => {
+    const { client, events, lists } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1), row(2), row(3)]);
+    const firstRows = (events[0] as { rows: readonly Row[] }).rows;
+
+    client.lastChannel.update(row(2, { active: false }));
+    jest.runOnlyPendingTimers();
+    const second = events[1] as { kind: 'rows'; rows: readonly Row[] };
+    expect(second.rows.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(second.rows[1].active).toBe(false);
+    // Rows that did not change keep their identity, so their cards need not redraw.
+    expect(second.rows[0]).toBe(firstRows[0]);
+    expect(second.rows[2]).toBe(firstRows[2]);
+
+    client.lastChannel.update(row(7));
+    jest.runOnlyPendingTimers();
+    client.lastChannel.remove(42);
+    jest.runOnlyPendingTimers();
+    client.lastChannel.remove(1);
+    jest.runOnlyPendingTimers();
+    expect(lists()).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 2, 3, 7],
+      [2, 3, 7],
+    ]);
+  });
+
+  it('folds a burst of changes into one delivery of the whole list', async () => {
+    const { client, lists } = setUp();
+    const rows = Array.from({ length: 1000 }, (_, i) => row(i));
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch(rows);
+    rows.forEach((r) => client.lastChannel.update({ ...r, active: false }));
+    expect(lists()).toHaveLength(1);
+    jest.runOnlyPendingTimers();
+    expect(lists()).toHaveLength(2);
+    expect(lists()[1]).toHaveLength(1000);
+  });
+
+  it('gives a late listener the latest list at once', async () => {
+    const { client, stream } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(5)]);
+    const late: StreamEvent[] = [];
+    stream.listen((event) => late.push(event));
+    expect(late).toEqual([{ kind: 'rows', rows: [row(5)] }]);
+    expect(client.journal.filter((entry) => entry === 'subscribe')).toHaveLength(1);
+  });
+
+  it('fetches all rows again on every re-subscription and delivers them', async () => {
+    const { client, lists } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1)]);
+    client.lastChannel.status('CHANNEL_ERROR', new Error('socket dropped'));
+    client.lastChannel.status('SUBSCRIBED');
+    client.lastChannel.insert(row(3)); // arrives while the refetch is answering
+    await client.answerFetch([row(1), row(2)]);
+    expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toHaveLength(2);
+    expect(lists()).toEqual([[1], [1, 2, 3]]);
+  });
+
+  it.each([
+    ['CHANNEL_ERROR', new Error('join refused'), 'join refused'],
+    ['TIMED_OUT', undefined, 'Realtime subscription timed out'],
+  ] as const)('delivers an error on %s and stays open', async (status, error, message) => {
+    const { client, events, lists } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1)]);
+    client.lastChannel.status(status, error);
+    const last = events[events.length - 1];
+    expect(last.kind).toBe('error');
+    expect((last as { error: Error }).error.message).toBe(message);
+    client.lastChannel.insert(row(2));
+    jest.runOnlyPendingTimers();
+    expect(lists()).toEqual([[1], [1, 2]]);
+    expect(client.removed).toHaveLength(0);
+  });
+
+  it('ends when the feed closes', async () => {
+    const { client, events } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1)]);
+    client.lastChannel.status('CLOSED');
+    expect(events[events.length - 1]).toEqual({ kind: 'end' });
+    expect(client.removed).toEqual([client.channels[0]]);
+  });
+
+  it('delivers a failed first fetch as an error, then ends and leaves the feed', async () => {
+    const { client, events } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    const failure = { message: 'relation "proxies" does not exist' };
+    await client.answerFetch(null, failure);
+    expect(events).toEqual([{ kind: 'error', error: failure }, { kind: 'end' }]);
+    expect(client.removed).toHaveLength(1);
+  });
+
+  it('keeps the last list open when a later refetch fails', async () => {
+    const { client, events } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1)]);
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch(null, new Error('offline'));
+    expect(events.map((event) => event.kind)).toEqual(['rows', 'error']);
+    expect(client.removed).toHaveLength(0);
+  });
+
+  it('leaves the feed when its last listener leaves, and starts afresh for a later one', async () => {
+    const { client, stream, unsubscribe } = setUp();
+    const second = stream.listen(() => undefined);
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(1)]);
+    unsubscribe();
+    expect(client.removed).toHaveLength(0);
+    second();
+    expect(client.removed).toEqual([client.channels[0]]);
+
+    const again: StreamEvent[] = [];
+    stream.listen((event) => again.push(event));
+    expect(again).toEqual([]); // nothing stale from the earlier subscription
+    expect(client.channels).toHaveLength(2);
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([row(9)]);
+    expect(again).toEqual([{ kind: 'rows', rows: [row(9)] }]);
+  });
+
+  it('ignores a fetch answer that arrives after the stream was left', async () => {
+    const { client, events, unsubscribe } = setUp();
+    client.lastChannel.status('SUBSCRIBED');
+    unsubscribe();
+    await client.answerFetch([row(1)]);
+    expect(events).toEqual([]);
+  });
+
+  it('fails through its error path when there is no client', () => {
+    const stream = new LiveTableStream(() => {
+      throw new Error('The backend is not initialised');
+    }, 'proxies');
+    const events: StreamEvent[] = [];
+    stream.listen((event) => events.push(event));
+    expect(events.map((event) => event.kind)).toEqual(['error', 'end']);
+  });
+});

@@ -1,0 +1,47 @@
+import { deferred } from '../platform/testing/fakes';
+import { OneShotStream } from './oneShotStream';
+import type { Row, StreamEvent } from './rowStream';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+describe('OneShotStream', () => {
+  it('runs its query at the first listener only and delivers the rows, then the end', async () => {
+    const answer = deferred<Row[]>();
+    const query = jest.fn(() => answer.promise);
+    const stream = new OneShotStream(query);
+    expect(query).not.toHaveBeenCalled();
+    const events: StreamEvent[] = [];
+    stream.listen((event) => events.push(event));
+    stream.listen(() => undefined);
+    answer.resolve([{ id: 1 }]);
+    await settle();
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([{ kind: 'rows', rows: [{ id: 1 }] }, { kind: 'end' }]);
+
+    const late: StreamEvent[] = [];
+    stream.listen((event) => late.push(event));
+    expect(late).toEqual(events);
+  });
+
+  it('delivers a failed query as its error, then the end', async () => {
+    const failure = new Error('network down');
+    const stream = new OneShotStream(() => Promise.reject(failure));
+    const events: StreamEvent[] = [];
+    stream.listen((event) => events.push(event));
+    await settle();
+    expect(events).toEqual([{ kind: 'error', error: failure }, { kind: 'end' }]);
+  });
+
+  it('tells a listener that left nothing', async () => {
+    const answer = deferred<Row[]>();
+    const stream = new OneShotStream(() => answer.promise);
+    const events: StreamEvent[] = [];
+    const leave = stream.listen((event) => events.push(event));
+    leave();
+    answer.resolve([]);
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
