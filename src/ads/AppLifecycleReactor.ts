@@ -1,0 +1,24 @@
+import type { AdsService, AppState } from '../platform/ads/types';
+import { debugLog } from '../platform/log/debugLog';
+import type { AppOpenAdManager } from './AppOpenAdManager';
+
+/** Asks the app-open manager for a display every time the app comes to the foreground. */
+export class AppLifecycleReactor {
+  readonly appOpenAdManager: AppOpenAdManager;
+  private readonly ads: AdsService;
+
+  constructor(appOpenAdManager: AppOpenAdManager, ads: AdsService) {
+    this.appOpenAdManager = appOpenAdManager;
+    this.ads = ads;
+  }
+
+  /** Subscribes for the rest of the process; the subscription is never cancelled. */
+  listenToAppStateChanges(): void {
+    this.ads.startAppStateNotifications().catch((error: unknown) => debugLog(error));
+    this.ads.subscribeAppState((state) => this._onAppStateChanged(state));
+  }
+
+  _onAppStateChanged(state: AppState): void {
+    if (state === 'foreground') this.appOpenAdManager.showAdIfAvailable();
+  }
+}
