@@ -12,3 +12,9 @@ jest.mock('sp-react-native-in-app-updates', () => ({ __esModule: true, default: 
 beforeEach(() => {
   captureDebugLog();
 });
+
+// Gives safe-area consumers fixed insets instead of waiting for a native measurement.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,9 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initSupabase } from './backend/supabase';
 import { AvailableCountries } from './directory/AvailableCountries';
@@ -63,11 +66,17 @@ function useUpdateCheckOnce(updates: UpdateService): void {
   }, []);
 }
 
-function AppNavigator() {
+type NavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
+
+function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
   const { updates } = useServices();
   useUpdateCheckOnce(updates);
   return (
-    <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={lightTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
         <Stack.Screen name="StartButton" component={StartButton} />
@@ -81,11 +90,17 @@ function AppNavigator() {
 }
 
 /** The root of the app: its settings, services and named screens. */
-export function MyApp({ services }: { services: Services }) {
+export function MyApp({
+  services,
+  navigationRef,
+}: {
+  services: Services;
+  navigationRef?: NavigationRef;
+}) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider services={services}>
-        <AppNavigator />
+        <AppNavigator navigationRef={navigationRef} />
       </ServicesProvider>
     </SafeAreaProvider>
   );

@@ -1,0 +1,135 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { SupaFlow } from './backend/supabase';
+import { checkForUpdate, main, MyApp } from './main';
+import type { RootStackParamList } from './navigation/routes';
+import { debugLines } from './platform/log/testing';
+import { createFakeServices } from './platform/testing/fakeServices';
+import { FakeUpdates } from './platform/testing/fakes';
+
+// The route table is under test here, not the screens: each stands in by its name.
+jest.mock('./onboarding/WelcomeScreen', () => ({
+  WelcomeScreen: () => mockScreen('WelcomeScreen'),
+}));
+jest.mock('./onboarding/AgreementScreen', () => ({
+  AgreementScreen: () => mockScreen('AgreementScreen'),
+}));
+jest.mock('./start/StartButton', () => ({ StartButton: () => mockScreen('StartButton') }));
+jest.mock('./directory/AvailableCountries', () => ({
+  AvailableCountries: () => mockScreen('AvailableCountries'),
+}));
+jest.mock('./directory/HomeScreen', () => ({
+  HomeScreen: ({ flag }: { flag: string }) => mockScreen(`HomeScreen flag=${flag}`),
+}));
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./config/settings', () => {
+  const { settings } = jest.requireActual('./config/settings');
+  return { settings: { ...settings, supabaseAnonKey: '' } };
+});
+jest.mock('./platform/defaultServices', () => ({
+  createDefaultServices: () =>
+    jest.requireActual('./platform/testing/fakeServices').createFakeServices(),
+}));
+
+function mockScreen(label: string) {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return <MockText>{label}</MockText>;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+describe('checkForUpdate', () => {
+  it.each(['notAvailable', 'unknown', 'inProgress'] as const)(
+    'with availability %s only logs the check and starts nothing',
+    async (availability) => {
+      const updates = new FakeUpdates();
+      updates.check = () => Promise.resolve({ availability });
+      await checkForUpdate(updates);
+      await settle();
+      expect(debugLines).toEqual(['Checking for update']);
+      expect(updates.calls).toEqual(['check']);
+    },
+  );
+
+  it('starts a flexible update and still asks for completion when the user declines', async () => {
+    const updates = new FakeUpdates();
+    updates.check = () => Promise.resolve({ availability: 'available' });
+    updates.start = () => Promise.resolve('declined');
+    updates.complete = () => Promise.reject(new Error('No update downloaded'));
+    await checkForUpdate(updates);
+    await settle();
+    expect(updates.calls).toEqual(['check', 'start', 'complete']);
+    expect(debugLines).toEqual([
+      'Checking for update',
+      'Update available',
+      'Updating',
+      'Error: No update downloaded',
+    ]);
+  });
+
+  it('skips completion when starting the update fails', async () => {
+    const updates = new FakeUpdates();
+    updates.check = () => Promise.resolve({ availability: 'available' });
+    updates.start = () => Promise.reject(new Error('Play Store missing'));
+    await checkForUpdate(updates);
+    await settle();
+    expect(updates.calls).toEqual(['check', 'start']);
+    expect(debugLines.slice(2)).toEqual(['Updating', 'Error: Play Store missing']);
+  });
+
+  it('logs a failing check after its first line and never updates', async () => {
+    const updates = new FakeUpdates();
+    updates.check = () => Promise.reject(new Error('Install error'));
+    await expect(checkForUpdate(updates)).resolves.toBeUndefined();
+    expect(debugLines).toEqual(['Checking for update', 'Error: Install error']);
+    expect(updates.calls).toEqual(['check']);
+  });
+});
+
+describe('MyApp', () => {
+  it('opens WelcomeScreen first, checks for an update once, and maps every route name', async () => {
+    const services = createFakeServices();
+    const navigationRef = createNavigationContainerRef<RootStackParamList>();
+    render(<MyApp services={services} navigationRef={navigationRef} />);
+    expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
+    expect(services.updates.calls).toEqual(['check']);
+
+    const routes: [keyof RootStackParamList, string][] = [
+      ['StartButton', 'StartButton'],
+      ['availableCountries', 'AvailableCountries'],
+      ['homeScreen', 'HomeScreen flag=0'],
+      ['agreementPage', 'AgreementScreen'],
+    ];
+    for (const [name, label] of routes) {
+      act(() => navigationRef.navigate(name as never));
+      expect(await screen.findByText(label)).toBeTruthy();
+    }
+    act(() => navigationRef.navigate('countryProxies', { flag: 'assets/img/japan_flag.png' }));
+    expect(await screen.findByText('HomeScreen flag=assets/img/japan_flag.png')).toBeTruthy();
+    expect(services.updates.calls).toEqual(['check']);
+  });
+});
+
+describe('main', () => {
+  afterEach(() => SupaFlow.resetForTests());
+
+  it('registers the root at once and mounts the app even when the backend cannot be initialised', async () => {
+    // The settings above carry no public key, so the initialisation fails.
+    const started = main();
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as ComponentType;
+    render(<Root />);
+    expect(screen.queryByText('WelcomeScreen')).toBeNull();
+    await act(async () => {
+      await started;
+    });
+    expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
+    expect(debugLines[0]).toMatch(/EXPO_PUBLIC_SUPABASE_ANON_KEY/);
+    expect(() => SupaFlow.client).toThrow('not initialised');
+  });
+});
