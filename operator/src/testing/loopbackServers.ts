@@ -1,0 +1,188 @@
+import http from 'node:http';
+import net from 'node:net';
+
+/**
+ * Small servers on 127.0.0.1 for the checker's tests and benchmark: an HTTP target
+ * and SOCKS5 servers that behave well or badly in the ways real free proxies do.
+ */
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** Connections accepted so far. */
+  accepted(): number;
+  /** Resolves once every accepted connection has closed. */
+  whenIdle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+async function tracked(server: net.Server): Promise<LoopbackServer> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  let idleWaiters: (() => void)[] = [];
+  server.on('connection', (socket: net.Socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) {
+        idleWaiters.forEach((resolve) => resolve());
+        idleWaiters = [];
+      }
+    });
+  });
+  const port = await listen(server);
+  return {
+    port,
+    accepted: () => accepted,
+    whenIdle: () =>
+      sockets.size === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** An HTTP server answering every request with `status` and `body`. */
+export async function startHttpTarget(
+  status = 200,
+  body = 'lumaro-check-ok\n',
+): Promise<LoopbackServer> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(status, { 'content-type': 'text/plain', connection: 'close' });
+    response.end(body);
+  });
+  return tracked(server);
+}
+
+export type SocksBehaviour =
+  /** Accepts "no authentication" and relays CONNECTs to loopback targets. */
+  | { readonly kind: 'relay' }
+  /** Accepts "no authentication", then answers every CONNECT with this reply code. */
+  | { readonly kind: 'reply'; readonly code: number }
+  /** Answers the greeting by choosing username/password. */
+  | { readonly kind: 'password' }
+  /** Answers the greeting with 0xFF: none of the offered methods. */
+  | { readonly kind: 'no-method' }
+  /** Answers anything with bytes that are not SOCKS. */
+  | { readonly kind: 'garbage' }
+  /** Accepts the TCP connection and never says a word. */
+  | { readonly kind: 'silent' }
+  /** Answers the greeting, then hangs up halfway through the CONNECT reply. */
+  | { readonly kind: 'short-reply' };
+
+/** Reads exactly `length` bytes, or undefined if the connection closes first. */
+function reader(socket: net.Socket): (length: number) => Promise<Buffer | undefined> {
+  let buffer = Buffer.alloc(0);
+  let waiting: (() => void) | undefined;
+  let ended = false;
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    waiting?.();
+  });
+  socket.on('close', () => {
+    ended = true;
+    waiting?.();
+  });
+  return async (length) => {
+    while (buffer.length < length) {
+      if (ended) return undefined;
+      await new Promise<void>((resolve) => (waiting = resolve));
+      waiting = undefined;
+    }
+    const taken = buffer.subarray(0, length);
+    buffer = buffer.subarray(length);
+    return taken;
+  };
+}
+
+async function readConnect(
+  read: (length: number) => Promise<Buffer | undefined>,
+): Promise<{ host: string; port: number } | undefined> {
+  const head = await read(4);
+  if (head === undefined) return undefined;
+  let host: string;
+  if (head[3] === 0x01) {
+    const address = await read(4);
+    if (address === undefined) return undefined;
+    host = [...address].join('.');
+  } else if (head[3] === 0x03) {
+    const length = await read(1);
+    const name = length && (await read(length[0]));
+    if (!name) return undefined;
+    host = name.toString('ascii');
+  } else {
+    return undefined;
+  }
+  const port = await read(2);
+  return port && { host, port: port.readUInt16BE(0) };
+}
+
+const SUCCESS_REPLY = Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0, 0]);
+
+async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<void> {
+  socket.on('error', () => socket.destroy());
+  // Reads (so it notices our side hanging up) but never says a word.
+  if (behaviour.kind === 'silent') return void socket.resume();
+  const read = reader(socket);
+  const greeting = await read(2);
+  if (greeting === undefined) return;
+  if (behaviour.kind === 'garbage') {
+    socket.end('HTTP/1.0 400 Bad Request\r\n\r\n');
+    return;
+  }
+  await read(greeting[1]);
+  if (behaviour.kind === 'password') return void socket.write(Buffer.from([0x05, 0x02]));
+  if (behaviour.kind === 'no-method') return void socket.end(Buffer.from([0x05, 0xff]));
+  socket.write(Buffer.from([0x05, 0x00]));
+  const destination = await readConnect(read);
+  if (destination === undefined) return void socket.destroy();
+  if (behaviour.kind === 'short-reply') return void socket.end(Buffer.from([0x05, 0x00, 0x00]));
+  if (behaviour.kind === 'reply') {
+    return void socket.end(Buffer.from([0x05, behaviour.code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  }
+  // The relay only ever reaches loopback, so a test cannot send traffic anywhere else.
+  if (destination.host !== LOOPBACK && destination.host !== 'localhost') {
+    return void socket.end(Buffer.from([0x05, 0x02, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  }
+  const upstream = net.connect({ host: LOOPBACK, port: destination.port });
+  upstream.on('error', () => {
+    if (!socket.destroyed) socket.end(Buffer.from([0x05, 0x05, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+  });
+  upstream.on('connect', () => {
+    socket.write(SUCCESS_REPLY);
+    socket.removeAllListeners('data');
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  });
+  socket.on('close', () => upstream.destroy());
+}
+
+/** A SOCKS5 server on loopback with the given behaviour. */
+export async function startSocksServer(behaviour: SocksBehaviour): Promise<LoopbackServer> {
+  const server = net.createServer((socket) => {
+    void serve(socket, behaviour);
+  });
+  return tracked(server);
+}
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
