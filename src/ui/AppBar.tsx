@@ -1,0 +1,117 @@
+import { useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { images } from './images';
+
+const BAR_HEIGHT = 64;
+const LOGO_HEIGHT = 60;
+// The logo picture is three times as wide as it is high.
+const LOGO_WIDTH = LOGO_HEIGHT * 3;
+const ICON_COLOUR = '#212121';
+
+/** The app bar of the start screen and the directory: the logo as title, an optional back control. */
+export function AppBar({ onBack }: { onBack?: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.container, { paddingTop: insets.top }]}>
+      <View style={styles.bar}>
+        {onBack ? <BackControl onPress={onBack} /> : null}
+        <Image
+          source={images.logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityRole="header"
+          accessibilityLabel="LUMARO"
+        />
+      </View>
+      <View style={styles.line} />
+    </View>
+  );
+}
+
+function BackControl({ onPress }: { onPress: () => void }) {
+  const ref = useRef<View>(null);
+
+  // react-native-web drops a `title` prop, so the hover tooltip is set on the element itself.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as unknown as {
+      setAttribute?: (name: string, value: string) => void;
+    };
+    element?.setAttribute?.('title', 'Back');
+  }, []);
+
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={8}
+      style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+    >
+      <View style={styles.arrow}>
+        <View style={styles.arrowShaft} />
+        <View style={styles.arrowHead} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    backgroundColor: '#FFFFFF',
+  },
+  bar: {
+    height: BAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: {
+    height: LOGO_HEIGHT,
+    width: LOGO_WIDTH,
+  },
+  line: {
+    height: 2,
+    backgroundColor: '#9E9E9E',
+  },
+  back: {
+    position: 'absolute',
+    zIndex: 1,
+    left: 4,
+    top: (BAR_HEIGHT - 48) / 2,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backPressed: {
+    backgroundColor: 'rgba(0, 0, 0, 0.08)',
+  },
+  arrow: {
+    width: 24,
+    height: 24,
+  },
+  arrowShaft: {
+    position: 'absolute',
+    left: 5,
+    top: 11,
+    width: 15,
+    height: 2,
+    backgroundColor: ICON_COLOUR,
+  },
+  // A square with two borders, turned 45 degrees, makes the arrow's head.
+  arrowHead: {
+    position: 'absolute',
+    left: 5,
+    top: 7,
+    width: 10,
+    height: 10,
+    borderLeftWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: ICON_COLOUR,
+    transform: [{ rotate: '45deg' }],
+  },
+});
