@@ -1,6 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { settings } from './src/config/settings';
+// The config loader compiles this file alone, so it shares the settings' defaults
+// through JSON rather than importing the settings module.
+import defaults from './src/config/defaults.json';
+
+function fromEnv(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
 
 const config: ExpoConfig = {
   name: 'LUMARO',
@@ -10,14 +16,22 @@ const config: ExpoConfig = {
   icon: './assets/img/icon v2.png',
   userInterfaceStyle: 'light',
   android: {
-    package: settings.androidApplicationId,
+    package: fromEnv(process.env.EXPO_PUBLIC_ANDROID_APPLICATION_ID, defaults.androidApplicationId),
     predictiveBackGestureEnabled: false,
   },
   web: {
     favicon: './assets/img/icon v2.png',
   },
   plugins: [
-    ['react-native-google-mobile-ads', { androidAppId: settings.admobAndroidAppId }],
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: fromEnv(
+          process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID,
+          defaults.admobAndroidAppId,
+        ),
+      },
+    ],
     'expo-status-bar',
   ],
 };

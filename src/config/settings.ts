@@ -1,15 +1,11 @@
 /**
  * Every build-time setting of the app. Expo inlines `process.env.EXPO_PUBLIC_*`
  * when it bundles, so each value is fixed in the build; nothing is read at run time.
+ * The defaults (defaults.json, shared with app.config.ts) are Google's public test
+ * ad ids, so a build without its own ids never requests live ads.
  */
 
-/** Google's public test ids: a build without its own ids never requests live ads. */
-const TEST_AD_UNITS = {
-  appOpen: 'ca-app-pub-3940256099942544/9257395921',
-  interstitial: 'ca-app-pub-3940256099942544/1033173712',
-  rewarded: 'ca-app-pub-3940256099942544/5224354917',
-} as const;
-const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+import defaults from './defaults.json';
 
 function orDefault(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
@@ -18,31 +14,34 @@ function orDefault(value: string | undefined, fallback: string): string {
 /** Android application id; also names the app's store listing. */
 const androidApplicationId = orDefault(
   process.env.EXPO_PUBLIC_ANDROID_APPLICATION_ID,
-  'app.lumaro.proxies',
+  defaults.androidApplicationId,
 );
 
 /** The operators' contact e-mail address (the "Contact Us" addressee and the terms' contact). */
-const contactAddress = orDefault(
-  process.env.EXPO_PUBLIC_CONTACT_ADDRESS,
-  'lumaro.support@example.com',
-);
+const contactAddress = orDefault(process.env.EXPO_PUBLIC_CONTACT_ADDRESS, defaults.contactAddress);
 
 export const settings = {
   /** Supabase project URL. */
-  supabaseUrl: orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
+  supabaseUrl: orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, defaults.supabaseUrl),
   /** Supabase public (anon) key; it has no default and must come from the build environment. */
   supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, ''),
   /** App-open ad unit id. */
-  appOpenAdUnitId: orDefault(process.env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID, TEST_AD_UNITS.appOpen),
+  appOpenAdUnitId: orDefault(process.env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID, defaults.appOpenAdUnitId),
   /** Interstitial ad unit id. */
   interstitialAdUnitId: orDefault(
     process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
-    TEST_AD_UNITS.interstitial,
+    defaults.interstitialAdUnitId,
   ),
   /** Rewarded ad unit id. */
-  rewardedAdUnitId: orDefault(process.env.EXPO_PUBLIC_REWARDED_AD_UNIT_ID, TEST_AD_UNITS.rewarded),
+  rewardedAdUnitId: orDefault(
+    process.env.EXPO_PUBLIC_REWARDED_AD_UNIT_ID,
+    defaults.rewardedAdUnitId,
+  ),
   /** AdMob Android app id, written into the manifest by the ads config plugin. */
-  admobAndroidAppId: orDefault(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID, TEST_ADMOB_APP_ID),
+  admobAndroidAppId: orDefault(
+    process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID,
+    defaults.admobAndroidAppId,
+  ),
   androidApplicationId,
   contactAddress,
   /** The app's Google Play listing ("Rate Us"). */
@@ -56,7 +55,7 @@ export const settings = {
     `https://mail.google.com/mail/?view=cm&fs=1&to=${contactAddress}`,
   ),
   /** The operators' Telegram channel ("Join our Telegram"). */
-  telegramUrl: orDefault(process.env.EXPO_PUBLIC_TELEGRAM_URL, 'https://t.me/lumaro_proxies'),
+  telegramUrl: orDefault(process.env.EXPO_PUBLIC_TELEGRAM_URL, defaults.telegramUrl),
 } as const;
 
 export type Settings = typeof settings;
