@@ -1,0 +1,85 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+interface Message {
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/**
+ * The text a screen's message bar shows. Showing a message redraws only the bar;
+ * a newer message replaces the one on show and starts its own duration.
+ */
+export class MessageBarController {
+  #message: Message | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  show(text: string, durationMs: number): void {
+    this.#set({ text, durationMs });
+  }
+
+  /** Hides `message` if it is still the one on show. */
+  hide(message: Message): void {
+    if (this.#message === message) this.#set(null);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): Message | null => this.#message;
+
+  #set(message: Message | null): void {
+    this.#message = message;
+    this.#listeners.forEach((listener) => listener());
+  }
+}
+
+/** A controller that lives as long as the calling component. */
+export function useMessageBarController(): MessageBarController {
+  const [controller] = useState(() => new MessageBarController());
+  return controller;
+}
+
+/** The transient bar at the bottom of a screen. Its timer belongs to the mounted bar. */
+export function MessageBar({ controller }: { controller: MessageBarController }) {
+  const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    if (message === null) return undefined;
+    const timer = setTimeout(() => controller.hide(message), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [controller, message]);
+
+  if (message === null) return null;
+  return (
+    <View style={styles.bar} pointerEvents="none" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{message.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 4,
+    backgroundColor: '#323232',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  text: {
+    color: '#FFFFFF',
+    fontSize: 14,
+  },
+});
