@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
+import {
+  parseOptions,
+  resolveStatePath,
+  UsageError,
+  USAGE,
+  type CliOptions,
+  type Connection,
+} from './options';
+import { progressView } from './progress';
+import { supabaseProxyTable } from './proxyTable';
+import { runRound } from './round';
+import { loadMemories, saveMemories } from './stateFile';
+import { summaryText } from './summary';
+
+const OPERATOR_DIR = resolve(__dirname, '..');
+
+function readKeyFile(path: string): string {
+  const key = readFileSync(path, 'utf8').trim();
+  if (key === '') throw new UsageError(`${path} is empty`);
+  return key;
+}
+
+/** A hosted project from the settings, else the local backend of this checkout. */
+function resolveConnection(
+  options: CliOptions,
+  env: Readonly<Record<string, string | undefined>>,
+): Connection {
+  const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
+  const key =
+    options.serviceKeyFile !== undefined
+      ? readKeyFile(options.serviceKeyFile)
+      : envKey !== undefined && envKey !== ''
+        ? envKey
+        : undefined;
+  if (key !== undefined) {
+    if (options.url === undefined) {
+      throw new UsageError(
+        'a service key was given without a project URL: set LUMARO_SUPABASE_URL',
+      );
+    }
+    return { url: options.url, serviceKey: key };
+  }
+  const url = options.url ?? LOCAL_BACKEND_URL;
+  const { hostname } = new URL(url);
+  if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
+    throw new UsageError(
+      `no service key for ${url}: set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file`,
+    );
+  }
+  return localConnection(options.localBackendDir, url);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    function finish() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', finish);
+      done();
+    }
+    signal.addEventListener('abort', finish);
+  });
+}
+
+async function main(): Promise<number> {
+  const options = parseOptions(process.argv.slice(2), process.env);
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const connection = resolveConnection(options, process.env);
+  const client = createClient(connection.url, connection.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
+    // the ws class differs from the DOM type only in details Realtime does not use.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const table = supabaseProxyTable(client);
+  const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
+  const memories = loadMemories(statePath);
+
+  const stop = new AbortController();
+  const onSignal = () => {
+    if (stop.signal.aborted) process.exit(130);
+    console.error('check-proxies: stopping after this round (press again to quit at once)');
+    stop.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  let failed = false;
+  for (;;) {
+    const progress = progressView(process.stderr);
+    try {
+      const report = await runRound({
+        table,
+        memories,
+        settings: options.round,
+        onProgress: (value) => progress.update(value),
+        signal: stop.signal,
+      });
+      progress.done();
+      // A dry run keeps its counts in memory only, so a later real run starts from what it saw.
+      if (!options.round.dryRun) saveMemories(statePath, memories);
+      if (options.json) process.stdout.write(`${JSON.stringify(report)}\n`);
+      else console.log(summaryText(report, connection.url));
+      failed = false;
+    } catch (error) {
+      progress.done();
+      failed = true;
+      console.error(`check-proxies: round failed: ${(error as Error).message}`);
+    }
+    if (options.watchMinutes === undefined || stop.signal.aborted) break;
+    await sleep(options.watchMinutes * 60_000, stop.signal);
+    if (stop.signal.aborted) break;
+  }
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return failed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`check-proxies: ${error.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    console.error(`check-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,94 @@
+import { defaultStatePath, parseOptions, UsageError } from './options';
+
+describe('parseOptions', () => {
+  test('defaults', () => {
+    const options = parseOptions([], {});
+    expect(options.round).toEqual({
+      target: {
+        host: 'example.com',
+        port: 80,
+        http: { path: '/', expect: { kind: 'status-2xx' } },
+      },
+      timeouts: { connect: 5_000, greeting: 5_000, 'connect-reply': 10_000, http: 10_000 },
+      concurrency: 50,
+      budgetMs: 300_000,
+      failThreshold: 2,
+      dryRun: false,
+    });
+    expect(options).toMatchObject({ url: undefined, watchMinutes: undefined, json: false });
+  });
+
+  test('flags and environment', () => {
+    const options = parseOptions(
+      [
+        '--target=10.0.0.5:8080',
+        '--expect',
+        'pong',
+        '--http-path=/ping',
+        '--concurrency=7',
+        '--budget=30',
+        '--connect-timeout=100',
+        '--greeting-timeout=200',
+        '--reply-timeout=300',
+        '--http-timeout=400',
+        '--fail-threshold=3',
+        '--dry-run',
+        '--watch=10',
+        '--json',
+      ],
+      { LUMARO_SUPABASE_URL: ' https://abc.supabase.co ', LUMARO_CHECK_STATE: '/tmp/s.json' },
+    );
+    expect(options).toMatchObject({
+      url: 'https://abc.supabase.co',
+      statePath: '/tmp/s.json',
+      watchMinutes: 10,
+      json: true,
+      round: {
+        target: {
+          host: '10.0.0.5',
+          port: 8080,
+          http: { path: '/ping', expect: { kind: 'contains', text: 'pong' } },
+        },
+        timeouts: { connect: 100, greeting: 200, 'connect-reply': 300, http: 400 },
+        concurrency: 7,
+        budgetMs: 30_000,
+        failThreshold: 3,
+        dryRun: true,
+      },
+    });
+  });
+
+  test('--no-http drops the request through the tunnel', () => {
+    expect(parseOptions(['--no-http'], {}).round.target).toEqual({
+      host: 'example.com',
+      port: 80,
+    });
+  });
+
+  test.each([
+    [['--service-key', 'eyJ...'], /not taken on the command line/],
+    [['--target', 'example.com'], /HOST:PORT/],
+    [['--target', 'example.com:0'], /HOST:PORT/],
+    [['--target', '::1:80'], /IPv4 address or a domain name/],
+    [['--concurrency', '0'], /--concurrency/],
+    [['--budget', 'soon'], /--budget/],
+    [['--fail-threshold', '-1'], /--fail-threshold/],
+    [['--watch', '0'], /--watch/],
+    [['--http-path', 'ping'], /--http-path/],
+    [['--no-http', '--expect', 'x'], /--no-http/],
+    [['--expect', ''], /--expect/],
+    [['--bogus'], /bogus/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(UsageError);
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+});
+
+describe('defaultStatePath', () => {
+  test.each([
+    ['http://127.0.0.1:54321', '/op/.state/127.0.0.1-54321.json'],
+    ['https://abcdefgh.supabase.co', '/op/.state/abcdefgh.supabase.co.json'],
+  ])('keeps %s apart from other projects', (url, path) => {
+    expect(defaultStatePath(url, '/op')).toBe(path);
+  });
+});

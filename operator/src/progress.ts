@@ -1,0 +1,55 @@
+import type { Progress } from './round';
+
+export interface ProgressView {
+  update(progress: Progress): void;
+  /** Clears the bar (on a terminal) so the summary starts on a clean line. */
+  done(): void;
+}
+
+const BAR_WIDTH = 30;
+const REDRAW_MS = 100;
+
+function line(progress: Progress): string {
+  return `${progress.done}/${progress.total} checked, ${progress.alive} alive, ${progress.dead} dead`;
+}
+
+/**
+ * A redrawn bar on a terminal, and on anything else a plain line for every tenth of
+ * the work, so logs of a timer-driven run stay short.
+ */
+export function progressView(
+  stream: NodeJS.WriteStream,
+  now: () => number = Date.now,
+): ProgressView {
+  if (stream.isTTY) {
+    let lastDraw = -Infinity;
+    let drawn = false;
+    return {
+      update(progress) {
+        const finished = progress.done >= progress.total;
+        if (!finished && now() - lastDraw < REDRAW_MS) return;
+        lastDraw = now();
+        const share = progress.total === 0 ? 1 : progress.done / progress.total;
+        const filled = Math.round(share * BAR_WIDTH);
+        const bar = `${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}`;
+        stream.write(
+          `\r[${bar}] ${String(Math.floor(share * 100)).padStart(3)}% ${line(progress)}\x1b[K`,
+        );
+        drawn = true;
+      },
+      done() {
+        if (drawn) stream.write('\r\x1b[K');
+      },
+    };
+  }
+  let lastTenth = -1;
+  return {
+    update(progress) {
+      const tenth = progress.total === 0 ? 10 : Math.floor((progress.done / progress.total) * 10);
+      if (tenth === lastTenth) return;
+      lastTenth = tenth;
+      stream.write(`check-proxies: ${line(progress)}\n`);
+    },
+    done() {},
+  };
+}

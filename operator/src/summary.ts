@@ -1,0 +1,39 @@
+import type { RoundReport } from './round';
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** The human summary of one round. */
+export function summaryText(report: RoundReport, projectUrl: string): string {
+  const lines: string[] = [];
+  const unchecked =
+    report.unchecked > 0 ? `, ${report.unchecked} unchecked (the budget ran out)` : '';
+  lines.push(
+    `check-proxies ${report.startedAt} ${projectUrl}${report.dryRun ? ' (dry run)' : ''}`,
+    `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.durationMs)}${unchecked}`,
+    `  alive ${report.alive}`,
+    `  dead  ${report.dead}`,
+  );
+  const reasons = Object.entries(report.deadByReason).sort(([, a], [, b]) => b - a);
+  const width = Math.max(0, ...reasons.map(([reason]) => reason.length));
+  reasons.forEach(([reason, count]) => lines.push(`    ${reason.padEnd(width)}  ${count}`));
+
+  const off = report.changes.filter((change) => !change.active).length;
+  const on = report.changes.length - off;
+  if (report.dryRun) {
+    lines.push(`  would change ${report.changes.length} rows (${off} inactive, ${on} active)`);
+  } else {
+    lines.push(`  rows changed ${report.rowsChanged} (${off} inactive, ${on} active)`);
+    if (report.rowsChanged !== report.changes.length) {
+      lines.push(
+        `  note: ${report.changes.length - report.rowsChanged} rows were not written ` +
+          '(deleted meanwhile, or the key may not write proxies)',
+      );
+    }
+  }
+  report.changes.forEach((change) =>
+    lines.push(`    #${change.id} ${change.address} -> ${change.active ? 'active' : 'inactive'}`),
+  );
+  return lines.join('\n');
+}
