@@ -1,10 +1,62 @@
-import { Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function AgreementScreen() {
+import type { RootScreenProps } from '../navigation/routes';
+import { debugLog } from '../platform/log/debugLog';
+import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+import { images } from '../ui/images';
+import { BLUE_GREY } from '../ui/theme';
+import { termsText } from './termsText';
+
+type Navigation = RootScreenProps<'agreementPage'>['navigation'];
+
+/** Stores the acceptance and, once it is written, moves on to the start screen. */
+export async function _acceptAgreement(navigation: Navigation): Promise<void> {
+  try {
+    const preferences = await getPreferences();
+    await preferences.setBool(PREFERENCE_KEYS.acceptedAgreement, true);
+  } catch (error) {
+    // Stay here so the user can tap again; an unsaved acceptance would ask again next launch.
+    debugLog(error);
+    return;
+  }
+  navigation.replace('StartButton');
+}
+
+/** The terms of service and privacy policy, accepted with one button. */
+export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
   return (
-    <View>
-      <Text>AgreementScreen</Text>
-    </View>
+    <SafeAreaView style={styles.page}>
+      <View style={styles.content}>
+        <Image source={images.icon} resizeMode="contain" style={styles.icon} />
+        <ScrollView style={styles.terms}>
+          <Text style={styles.termsText}>{termsText}</Text>
+        </ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void _acceptAgreement(navigation)}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonLabel}>Agree and Continue</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FAFAFA' },
+  content: { flex: 1, padding: 16 },
+  icon: { height: 150, width: '100%', alignSelf: 'center' },
+  terms: { flex: 1, marginVertical: 20 },
+  termsText: { fontSize: 14, textAlign: 'left', color: '#212121' },
+  button: {
+    alignSelf: 'stretch',
+    paddingVertical: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    backgroundColor: BLUE_GREY[500],
+  },
+  buttonPressed: { backgroundColor: BLUE_GREY[700] },
+  buttonLabel: { fontSize: 16, color: '#fff', fontWeight: '500' },
+});

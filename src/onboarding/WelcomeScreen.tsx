@@ -1,10 +1,188 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function WelcomeScreen() {
+import { AppLifecycleReactor } from '../ads/AppLifecycleReactor';
+import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import type { RootScreenProps } from '../navigation/routes';
+import { useRefusedBack } from '../navigation/useRefusedBack';
+import { debugLog } from '../platform/log/debugLog';
+import { useServices } from '../services';
+import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+import { images } from '../ui/images';
+
+const SPLASH_MS = 4000;
+const AFTER_AD_MS = 2000;
+const PULSE_MS = 2000;
+/** CSS ease-in-out; symmetric, so the reverse run retraces the forward curve. */
+const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+
+type Navigation = RootScreenProps<'WelcomeScreen'>['navigation'];
+
+/** Timers that end early, answering false, once the screen has gone. */
+class ScreenTimers {
+  private gone = false;
+  private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  /** Resolves true after `ms`, or false as soon as the screen is gone. */
+  wait(ms: number): Promise<boolean> {
+    if (this.gone) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(timer);
+        resolve(true);
+      }, ms);
+      this.pending.set(timer, () => resolve(false));
+    });
+  }
+
+  dispose(): void {
+    this.gone = true;
+    this.pending.forEach((cancel, timer) => {
+      clearTimeout(timer);
+      cancel();
+    });
+    this.pending.clear();
+  }
+}
+
+interface WelcomeState {
+  isFirstTimeUser: boolean;
+}
+
+/** Yields whether this is the device's first run, and marks later runs as not first. */
+async function _isFirstTimeUser(): Promise<boolean> {
+  const preferences = await getPreferences();
+  const isFirstTime = preferences.getBool(PREFERENCE_KEYS.isFirstTime) ?? true;
+  if (isFirstTime) {
+    try {
+      await preferences.setBool(PREFERENCE_KEYS.isFirstTime, false);
+    } catch (error) {
+      // The flag is already false in memory; a lost write only means another first run later.
+      debugLog(error);
+    }
+  }
+  return isFirstTime;
+}
+
+async function _checkAgreement(
+  state: WelcomeState,
+  timers: ScreenTimers,
+  navigation: Navigation,
+): Promise<void> {
+  let accepted: boolean;
+  try {
+    const preferences = await getPreferences();
+    accepted = preferences.getBool(PREFERENCE_KEYS.acceptedAgreement) === true;
+    state.isFirstTimeUser = await _isFirstTimeUser();
+  } catch (error) {
+    // Without a store nothing is known or written: move on as for terms not yet accepted.
+    debugLog(error);
+    accepted = false;
+  }
+  if (!(await timers.wait(SPLASH_MS))) return;
+
+  if (!accepted) {
+    navigation.replace('agreementPage');
+    return;
+  }
+  const manager = WelcomeScreen._appOpenAdManager;
+  if (!state.isFirstTimeUser && manager?.loadedAd != null) {
+    manager.showAdIfAvailable();
+    if (!(await timers.wait(AFTER_AD_MS))) return;
+  }
+  navigation.replace('StartButton');
+}
+
+/** A black dot scaled about its centre by the shared pulse. */
+export function AnimatedDot({ animation }: { animation: Animated.Value }) {
+  return <Animated.View style={[styles.dot, { transform: [{ scale: animation }] }]} />;
+}
+
+function _buildWelcomeContent() {
   return (
-    <View>
-      <Text>WelcomeScreen</Text>
+    <Image
+      source={images.splash}
+      resizeMode="cover"
+      style={styles.splash}
+      accessible
+      accessibilityLabel="pemrin the instructor"
+    />
+  );
+}
+
+/** The splash: sets up the process's app-open ads, then leads on after four seconds. */
+export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
+  const { ads } = useServices();
+  // Written by _checkAgreement without a redraw: nothing on screen shows it.
+  const state = useRef<WelcomeState>({ isFirstTimeUser: true });
+  const [_animation] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const manager = new AppOpenAdManager(ads);
+    manager.loadAd();
+    WelcomeScreen._appOpenAdManager = manager;
+    new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
+
+    const timers = new ScreenTimers();
+    void _checkAgreement(state.current, timers, navigation);
+
+    const useNativeDriver = Platform.OS !== 'web';
+    const _animationController = Animated.loop(
+      Animated.sequence([
+        Animated.timing(_animation, {
+          toValue: 1,
+          duration: PULSE_MS,
+          easing: EASE_IN_OUT,
+          useNativeDriver,
+        }),
+        Animated.timing(_animation, {
+          toValue: 0,
+          duration: PULSE_MS,
+          easing: EASE_IN_OUT,
+          useNativeDriver,
+        }),
+      ]),
+    );
+    _animationController.start();
+
+    return () => {
+      _animationController.stop();
+      timers.dispose();
+    };
+    // Runs once per screen: the services and the navigation object do not change while it shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useRefusedBack();
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.area}>
+        {_buildWelcomeContent()}
+        <View style={styles.caption}>
+          <Text style={styles.line}>Your First Steps</Text>
+          <Text style={styles.line}>to This Realm</Text>
+          <View style={styles.dots}>
+            <AnimatedDot animation={_animation} />
+            <AnimatedDot animation={_animation} />
+            <AnimatedDot animation={_animation} />
+          </View>
+        </View>
+      </SafeAreaView>
     </View>
   );
 }
+
+/** The process-wide app-open ad manager; each new welcome screen puts a fresh one here. */
+WelcomeScreen._appOpenAdManager = null as AppOpenAdManager | null;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  area: { flex: 1 },
+  splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
+  line: { color: '#fff', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  dots: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#000' },
+});

@@ -1,10 +1,241 @@
-import { Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function StartButton() {
+import type { BackendQueries } from '../backend/BackendQueries';
+import { settings } from '../config/settings';
+import type { RootScreenProps } from '../navigation/routes';
+import { useRefusedBack } from '../navigation/useRefusedBack';
+import type { ConsentService } from '../platform/consent/types';
+import type { LinkOpener } from '../platform/links/types';
+import { debugLog } from '../platform/log/debugLog';
+import { useServices } from '../services';
+import { AppBar } from '../ui/AppBar';
+import { images } from '../ui/images';
+import { BLUE_GREY } from '../ui/theme';
+import { ErrorDialog } from './ErrorDialog';
+
+export const DEFAULT_BANNER = 'Welcome to Lumaro!';
+const BANNER_SEPARATOR = '|||||||####||||||||||||||||||';
+const URL_ERROR = 'Unable to open the URL.';
+const TELEGRAM_ERROR = 'Unable to open the Telegram link.';
+
+/**
+ * Asks the consent service to forget the stored decision and then to show its
+ * form, waiting for neither. The answer only triggers a redraw; no failure of
+ * the service reaches the screen.
+ */
+export function _showGdprDialog(consent: ConsentService, redraw: () => void): void {
+  try {
+    consent.reset().catch((error: unknown) => debugLog(error));
+  } catch (error) {
+    debugLog(error);
+  }
+  try {
+    consent.show({ testMode: false, testDeviceId: '' }).then(redraw, (error: unknown) => {
+      debugLog(error);
+      redraw();
+    });
+  } catch (error) {
+    debugLog(error);
+  }
+}
+
+/** Starts the banner query; the first row's text, when it is text, replaces the banner. */
+export function getMessage(backend: BackendQueries, setContent: (content: string) => void): void {
+  let rows;
+  try {
+    rows = backend.fetchMessages();
+  } catch (error) {
+    debugLog(error);
+    return;
+  }
+  rows.then(
+    (messages) => {
+      debugLog(BANNER_SEPARATOR);
+      for (const row of messages) {
+        debugLog(row.id);
+        debugLog(row.content);
+      }
+      const first = messages[0]?.content;
+      if (typeof first === 'string') setContent(first);
+      debugLog(BANNER_SEPARATOR);
+    },
+    (error: unknown) => debugLog(error),
+  );
+}
+
+/** Tests the link, then opens it outside the app, or reports that it cannot. */
+async function followLink(
+  links: LinkOpener,
+  url: string,
+  errorText: string,
+  showError: (text: string) => void,
+): Promise<void> {
+  let openable: boolean;
+  try {
+    openable = await links.canOpen(url);
+  } catch (error) {
+    debugLog(error);
+    openable = false;
+  }
+  if (!openable) {
+    showError(errorText);
+    return;
+  }
+  try {
+    await links.open(url);
+  } catch (error) {
+    debugLog(error);
+  }
+}
+
+/** The start screen's state: the banner text, set up once each time the screen opens. */
+export interface _StartButtonState {
+  content: string;
+}
+
+function useStartButtonState(): _StartButtonState {
+  const { consent, backend } = useServices();
+  const [content, setContent] = useState(DEFAULT_BANNER);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const created = useRef(false);
+
+  useLayoutEffect(() => {
+    // Once per state: a remount in development must not prompt or fetch again.
+    if (created.current) return;
+    created.current = true;
+    _showGdprDialog(consent, redraw);
+    getMessage(backend, setContent);
+    // The services do not change while the screen exists.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { content };
+}
+
+interface OpenDialog {
+  id: number;
+  text: string;
+}
+
+/** The main menu: banner, START, and the three outbound links. */
+export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
+  const { links } = useServices();
+  const { content } = useStartButtonState();
+  // Each failed link tap gets its own dialog; the newest is on top.
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextDialogId = useRef(0);
+
+  useRefusedBack();
+
+  const showError = useCallback((text: string) => {
+    nextDialogId.current += 1;
+    const id = nextDialogId.current;
+    setDialogs((open) => [...open, { id, text }]);
+  }, []);
+  const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
+  const open = (url: string, errorText: string) =>
+    void followLink(links, url, errorText, showError);
+
   return (
-    <View>
-      <Text>StartButton</Text>
+    <View style={styles.page}>
+      <AppBar />
+      <ImageBackground source={images.background} resizeMode="cover" style={styles.background}>
+        <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
+          <View style={styles.banner}>
+            <Text style={styles.bannerText}>{content}</Text>
+          </View>
+          <View style={styles.spacer} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.push('availableCountries')}
+            style={({ pressed }) => [styles.start, pressed && styles.startPressed]}
+          >
+            <Text style={styles.startLabel}>START</Text>
+          </Pressable>
+          <View style={styles.startGap} />
+          <View style={styles.links}>
+            <LinkButton label="Rate Us" onPress={() => open(settings.rateUsUrl, URL_ERROR)} />
+            <LinkButton label="Contact Us" onPress={() => open(settings.contactUsUrl, URL_ERROR)} />
+            <LinkButton
+              label="Join our Telegram"
+              icon
+              onPress={() => open(settings.telegramUrl, TELEGRAM_ERROR)}
+            />
+          </View>
+        </SafeAreaView>
+      </ImageBackground>
+      <ErrorDialog message={dialogs.at(-1)?.text ?? null} onClose={closeTopDialog} />
     </View>
   );
 }
+
+function LinkButton({
+  label,
+  icon = false,
+  onPress,
+}: {
+  label: string;
+  icon?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}
+    >
+      {icon ? <Image source={images.telegram} resizeMode="contain" style={styles.icon} /> : null}
+      <Text style={styles.linkLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  background: { flex: 1 },
+  content: { flex: 1, padding: 16 },
+  banner: {
+    alignSelf: 'center',
+    maxWidth: '100%',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  bannerText: { color: '#000', fontSize: 16, textAlign: 'center' },
+  spacer: { flex: 1 },
+  start: {
+    alignSelf: 'center',
+    minWidth: 200,
+    paddingVertical: 16,
+    paddingHorizontal: 32,
+    borderRadius: 28,
+    alignItems: 'center',
+    backgroundColor: BLUE_GREY[500],
+    elevation: 4,
+  },
+  startPressed: { backgroundColor: BLUE_GREY[700] },
+  startLabel: { color: '#fff', fontSize: 20, fontWeight: 'bold', letterSpacing: 2 },
+  startGap: { height: 130 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'flex-start', gap: 8 },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  linkPressed: { backgroundColor: BLUE_GREY[100] },
+  icon: { height: 24, width: 24 },
+  linkLabel: { color: '#212121', fontSize: 14 },
+});
