@@ -1,10 +1,148 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until the screen is built.
-export function AvailableCountries() {
+import { AdDisplay } from '../ads/AdDisplay';
+import type { Row } from '../backend/rowStream';
+import { useRowStream } from '../backend/useRowStream';
+import type { RootScreenProps } from '../navigation/routes';
+import { useServices } from '../services';
+import { AppBar } from '../ui/AppBar';
+import { getCountryFromAssetName } from './countries';
+import { flagImage } from './flagImages';
+
+/**
+ * The rows grouped by their flag, keys in the order each flag first occurs.
+ * A row without a text flag names no country, so it has no card.
+ */
+export function groupByFlag(rows: readonly Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    if (typeof row.flag !== 'string') continue;
+    let group = groups.get(row.flag);
+    if (group === undefined) {
+      group = [];
+      groups.set(row.flag, group);
+    }
+    group.push(row);
+  }
+  return groups;
+}
+
+/** The countries that have proxies, one card per flag, kept current by the live table. */
+export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
+  const { ads, backend } = useServices();
+  const [adDisplay] = useState(() => new AdDisplay(ads));
+  const [proxiesStream] = useState(() => backend.proxiesLive());
+  const state = useRowStream(proxiesStream);
+
+  useEffect(() => {
+    adDisplay.loadInterstitial();
+  }, [adDisplay]);
+
+  const showProxies = (flag: string) => {
+    adDisplay.showInterstitial();
+    navigation.push('countryProxies', { flag });
+  };
+
   return (
-    <View>
-      <Text>AvailableCountries</Text>
+    <View style={styles.screen}>
+      <AppBar onBack={() => navigation.goBack()} />
+      {state.status === 'rows' ? (
+        <ScrollView contentContainerStyle={styles.list}>
+          {[...groupByFlag(state.rows).keys()].map((flag) => (
+            <CountryCard key={flag} flag={flag} onShowProxies={showProxies} />
+          ))}
+        </ScrollView>
+      ) : (
+        // Before the first list, and after an error until a list comes again.
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" testID="countries-loading" />
+        </View>
+      )}
     </View>
   );
 }
+
+function CountryCard({
+  flag,
+  onShowProxies,
+}: {
+  flag: string;
+  onShowProxies: (flag: string) => void;
+}) {
+  return (
+    <View style={styles.card}>
+      <Image source={flagImage(flag)} style={styles.flag} resizeMode="cover" />
+      <Text style={styles.name}>{getCountryFromAssetName(flag)}</Text>
+      <Pressable
+        onPress={() => onShowProxies(flag)}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
+        <Text style={styles.buttonText}>Show Proxies</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FAFAFA',
+  },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  list: {
+    paddingVertical: 6,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    marginHorizontal: 12,
+    marginVertical: 5,
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  flag: {
+    width: 40,
+    height: 40,
+    borderRadius: 6,
+  },
+  name: {
+    flex: 1,
+    marginHorizontal: 12,
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: '#212121',
+  },
+  button: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#607D8B',
+  },
+  buttonPressed: {
+    backgroundColor: '#455A64',
+  },
+  buttonText: {
+    color: '#FFFFFF',
+    fontWeight: 'bold',
+  },
+});

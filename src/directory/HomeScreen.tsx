@@ -1,10 +1,166 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import type { Row, RowStream } from '../backend/rowStream';
+import { useRowStream } from '../backend/useRowStream';
+import type { RootStackParamList } from '../navigation/routes';
+import { textOf } from '../platform/log/debugLog';
+import { useServices } from '../services';
+import { AppBar } from '../ui/AppBar';
+import { MessageBar, useMessageBarController } from '../ui/MessageBar';
+import { ProxyCard } from './ProxyCard';
+import { cardValuesOf, rowKey } from './proxyRow';
+import { RevealGate } from './revealGate';
+
+export const ALL_PROXIES_FLAG = '0';
+export const COPIED_MESSAGE = 'SOCKS details copied!';
+export const COPIED_MESSAGE_MS = 4000;
+
+/**
+ * The proxies of one flag, or of every flag for "0". The whole screen is drawn
+ * when it opens and once more when the gate's stored marks have loaded; each of
+ * these two drawings issues the list query anew. Everything else redraws either
+ * the list body (a stream event) or a single card (the gate).
+ */
 export function HomeScreen({ flag }: { flag: string }) {
+  const { ads, backend, clipboard } = useServices();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [gate] = useState(() => new RevealGate({ ads }));
+  const messageBar = useMessageBarController();
+
+  const subscribeScreen = useCallback(
+    (listener: () => void) => gate.subscribeScreen(listener),
+    [gate],
+  );
+  const marksLoaded = useSyncExternalStore(subscribeScreen, () => gate.marksLoaded);
+
+  useEffect(() => {
+    void gate._loadAdWatchedState();
+  }, [gate]);
+
+  // Streams start at their first listener, so creating one while drawing has no effect yet.
+  const stream = useMemo(
+    () => (flag === ALL_PROXIES_FLAG ? backend.proxiesLive() : backend.activeProxiesOfFlag(flag)),
+    // A new query for each of the screen's two drawings, and for nothing else.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [backend, flag, marksLoaded],
+  );
+
+  const onCopy = useCallback(
+    (address: string) => {
+      clipboard.setText(address).then(
+        () => messageBar.show(COPIED_MESSAGE, COPIED_MESSAGE_MS),
+        () => undefined,
+      );
+    },
+    [clipboard, messageBar],
+  );
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+
   return (
-    <View>
-      <Text>HomeScreen {flag}</Text>
+    <View style={styles.screen}>
+      <AppBar onBack={onBack} />
+      <ProxyListBody stream={stream} marksLoaded={marksLoaded} gate={gate} onCopy={onCopy} />
+      <MessageBar controller={messageBar} />
     </View>
   );
 }
+
+interface BodyProps {
+  stream: RowStream;
+  marksLoaded: boolean;
+  gate: RevealGate;
+  onCopy: (address: string) => void;
+}
+
+const ProxyListBody = memo(function ProxyListBody({
+  stream,
+  marksLoaded,
+  gate,
+  onCopy,
+}: BodyProps) {
+  const state = useRowStream(stream);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => <ProxyCard {...cardValuesOf(item)} gate={gate} onCopy={onCopy} />,
+    [gate, onCopy],
+  );
+
+  // Cards wait for the stored marks: drawn earlier, they would reset every mark they met.
+  if (!marksLoaded || state.status === 'waiting') {
+    return (
+      <Centred>
+        <ActivityIndicator size="large" testID="list-loading" />
+      </Centred>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <Centred>
+        <Text style={styles.message}>Error loading data: {errorText(state.error)}</Text>
+      </Centred>
+    );
+  }
+  if (state.status === 'ended' || state.rows.length === 0) {
+    return (
+      <Centred>
+        <Text style={styles.message}>No proxies available</Text>
+      </Centred>
+    );
+  }
+  return (
+    <FlatList
+      data={state.rows}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      contentContainerStyle={styles.list}
+    />
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+/** The backend client's errors carry their text in `message`, Error or not. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (error !== null && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return textOf(error);
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FAFAFA',
+  },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  message: {
+    fontSize: 16,
+    color: '#424242',
+    textAlign: 'center',
+  },
+  list: {
+    paddingVertical: 6,
+  },
+});

@@ -1,0 +1,276 @@
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { images } from '../ui/images';
+import { flagImage } from './flagImages';
+import type { CardValues } from './proxyRow';
+import type { CardGateView, RevealGate } from './revealGate';
+
+export const ACTIVE_GREEN = '#05E723';
+export const INACTIVE_RED = '#F44336';
+const GREY_LINE = '#E0E0E0';
+const BLUE = '#1E88E5';
+const LIGHT_BLUE = '#E3F2FD';
+
+export interface ProxyCardProps extends CardValues {
+  gate: RevealGate;
+  onCopy: (address: string) => void;
+}
+
+/**
+ * The card's share of the reveal gate: redrawn when its own id changes, and
+ * reconciled after each of its drawings has been committed.
+ */
+function useCardGate(gate: RevealGate, id: number | null, updateCounter: string) {
+  const subscribe = useCallback(
+    (listener: () => void) => (id === null ? () => undefined : gate.subscribeCard(id, listener)),
+    [gate, id],
+  );
+  useSyncExternalStore(subscribe, () => (id === null ? 0 : gate.cardVersion(id)));
+  const view = id === null ? null : gate.view(id, updateCounter);
+  useEffect(() => {
+    if (id !== null) gate.reconcile(id, updateCounter);
+  });
+  return view;
+}
+
+/** One proxy of the list. Takes primitives and stable callbacks, so unchanged rows are skipped. */
+export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
+  const { id, active, flag, type, blacklist, updateCounter, address, gate, onCopy } = props;
+  const view = useCardGate(gate, id, updateCounter);
+  // Without an id or an address there is nothing to unlock.
+  const gateView = address === null ? null : view;
+  const onReveal = () => {
+    if (id !== null && gateView !== null) gate.tap(id, gateView);
+  };
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.main}>
+        <View style={styles.facts}>
+          <View style={styles.titleLine}>
+            <View
+              style={[styles.dot, { backgroundColor: active ? ACTIVE_GREEN : INACTIVE_RED }]}
+              testID="status-dot"
+            />
+            <Text style={styles.bold}>{active ? 'Active' : 'Inactive'}</Text>
+          </View>
+          <View style={styles.divider} />
+          <Image source={flagImage(flag)} style={styles.flag} testID="proxy-flag" />
+          <Text style={styles.fact}>Type: {type}</Text>
+          <View style={styles.blacklistLine}>
+            <Image source={images.blacklist} style={styles.blacklistIcon} />
+            <Text style={styles.fact}>Blacklist: {blacklist}</Text>
+          </View>
+          <View style={styles.divider} />
+        </View>
+        {gateView !== null ? (
+          <RevealControl view={gateView} onPress={onReveal} />
+        ) : (
+          <View style={[styles.reveal, styles.revealUnavailable]}>
+            <Text style={styles.unavailable}>Unavailable</Text>
+          </View>
+        )}
+      </View>
+      {gateView?.revealed && address !== null ? (
+        <Details address={address} onCopy={onCopy} />
+      ) : null}
+    </View>
+  );
+});
+
+function RevealControl({ view, onPress }: { view: CardGateView; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.reveal}>
+      {view.loading ? (
+        <ActivityIndicator size={10} color={BLUE} style={styles.spinner} testID="reveal-loading" />
+      ) : (
+        <View style={styles.revealContent}>
+          <Text style={styles.revealText}>{view.revealed ? '▲' : 'Show IP'}</Text>
+          {view.watched ? null : (
+            <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
+          )}
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function Details({ address, onCopy }: { address: string; onCopy: (address: string) => void }) {
+  return (
+    <View style={styles.details}>
+      <Text style={styles.bold}>SOCKS Details:</Text>
+      <View style={styles.divider} />
+      <View style={styles.addressLine}>
+        <Text style={styles.address} selectable>
+          {address}
+        </Text>
+        <Pressable
+          onPress={() => onCopy(address)}
+          accessibilityRole="button"
+          accessibilityLabel="Copy address"
+          hitSlop={8}
+          style={styles.copy}
+        >
+          <CopyIcon />
+        </Pressable>
+      </View>
+      <View style={styles.divider} />
+    </View>
+  );
+}
+
+/** Two overlapping sheets, the usual copy glyph. */
+function CopyIcon() {
+  return (
+    <View style={styles.copyIcon}>
+      <View style={[styles.sheet, styles.sheetBack]} />
+      <View style={[styles.sheet, styles.sheetFront]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#BDBDBD',
+    borderRadius: 8,
+    marginHorizontal: 12,
+    marginVertical: 5,
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  main: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
+  facts: {
+    flex: 1,
+  },
+  titleLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  dot: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    marginRight: 8,
+  },
+  bold: {
+    fontWeight: 'bold',
+    fontSize: 16,
+    color: '#212121',
+  },
+  divider: {
+    height: 1,
+    backgroundColor: GREY_LINE,
+    marginVertical: 8,
+  },
+  flag: {
+    width: 50,
+    height: 30,
+    marginBottom: 6,
+  },
+  fact: {
+    fontSize: 14,
+    color: '#424242',
+  },
+  blacklistLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 4,
+  },
+  blacklistIcon: {
+    width: 20,
+    height: 20,
+    marginRight: 6,
+  },
+  reveal: {
+    marginLeft: 12,
+    minWidth: 64,
+    minHeight: 32,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: BLUE,
+    backgroundColor: LIGHT_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  revealUnavailable: {
+    borderColor: '#BDBDBD',
+    backgroundColor: '#F5F5F5',
+  },
+  unavailable: {
+    color: '#9E9E9E',
+    fontSize: 12,
+  },
+  revealContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  revealText: {
+    color: BLUE,
+    fontWeight: 'bold',
+    fontSize: 14,
+  },
+  watchAd: {
+    width: 18,
+    height: 18,
+    marginLeft: 6,
+  },
+  spinner: {
+    width: 10,
+    height: 10,
+  },
+  details: {
+    marginTop: 10,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: GREY_LINE,
+  },
+  addressLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  address: {
+    flex: 1,
+    fontSize: 15,
+    color: '#212121',
+    fontFamily: 'monospace',
+  },
+  copy: {
+    padding: 4,
+    marginLeft: 8,
+  },
+  copyIcon: {
+    width: 20,
+    height: 20,
+  },
+  sheet: {
+    position: 'absolute',
+    width: 13,
+    height: 15,
+    borderWidth: 2,
+    borderRadius: 2,
+    borderColor: '#616161',
+    backgroundColor: '#FFFFFF',
+  },
+  sheetBack: {
+    left: 0,
+    top: 0,
+  },
+  sheetFront: {
+    left: 6,
+    top: 5,
+  },
+});

@@ -1,0 +1,130 @@
+// eslint-disable-next-line no-restricted-imports -- tests empty the mocked storage between cases
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Row } from '../../backend/rowStream';
+import type { FakeRowStream } from '../../backend/testing/FakeBackend';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import type { FakeServices } from '../../platform/testing/fakeServices';
+import { ServicesProvider } from '../../services';
+import { getPreferences, resetPreferencesForTests } from '../../storage/preferences';
+import { AvailableCountries } from '../AvailableCountries';
+import { HomeScreen } from '../HomeScreen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StartScreen() {
+  return null;
+}
+function AllProxies() {
+  return <HomeScreen flag="0" />;
+}
+function CountryProxies({ route }: RootScreenProps<'countryProxies'>) {
+  return <HomeScreen flag={route.params.flag} />;
+}
+
+export type Opening =
+  | { route: 'availableCountries' }
+  | { route: 'homeScreen' }
+  | { route: 'countryProxies'; flag: string };
+
+function routeOf(opening: Opening) {
+  return opening.route === 'countryProxies'
+    ? { name: opening.route, params: { flag: opening.flag } }
+    : { name: opening.route };
+}
+
+/**
+ * Renders the directory's screens on a real native stack over the fakes, with a
+ * start screen beneath the opened one so that going back closes it.
+ */
+export function renderDirectory(services: FakeServices, opening: Opening) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const utils = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ServicesProvider services={services}>
+        <NavigationContainer
+          ref={navigation}
+          initialState={{ index: 1, routes: [{ name: 'StartButton' }, routeOf(opening)] }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="StartButton" component={StartScreen} />
+            <Stack.Screen name="availableCountries" component={AvailableCountries} />
+            <Stack.Screen name="homeScreen" component={AllProxies} />
+            <Stack.Screen name="countryProxies" component={CountryProxies} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...utils, navigation };
+}
+
+/** Lets pending promise callbacks (preference reads and writes, the clipboard) run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+/** A well-formed proxy row; `id` also seeds the address. */
+export function proxy(id: number, changes: Record<string, unknown> = {}): Row {
+  return {
+    id,
+    active: true,
+    flag: 'assets/img/usa_flag.png',
+    ip: `10.0.0.${id}`,
+    port: 1080,
+    blacklist: 'Clean',
+    type: 'SOCKS5',
+    updateCounter: '1',
+    ...changes,
+  };
+}
+
+/** The latest stream the screen asked for, of the flag's query or of the live list. */
+export function latestFlagStream(services: FakeServices): FakeRowStream {
+  const queries = services.backend.flagQueries;
+  if (queries.length === 0) throw new Error('No flag query issued');
+  return queries[queries.length - 1].stream;
+}
+export function latestLiveStream(services: FakeServices): FakeRowStream {
+  const streams = services.backend.liveQueries;
+  if (streams.length === 0) throw new Error('No live query issued');
+  return streams[streams.length - 1];
+}
+
+/** Empties storage and forgets the loaded store, as a fresh install would. */
+export async function resetStorage(): Promise<void> {
+  resetPreferencesForTests();
+  await AsyncStorage.clear();
+}
+
+/** Stores preference entries as an earlier run of the app would have left them. */
+export async function seedPreferences(entries: Record<string, boolean | string>): Promise<void> {
+  const store = await getPreferences();
+  for (const [key, value] of Object.entries(entries)) {
+    await (typeof value === 'boolean' ? store.setBool(key, value) : store.setString(key, value));
+  }
+  resetPreferencesForTests();
+}
+
+/** The gate's entries as a new process would read them back from storage. */
+export async function persistedMarks(): Promise<Record<string, boolean | string | undefined>> {
+  resetPreferencesForTests();
+  const store = await getPreferences();
+  const marks: Record<string, boolean | string | undefined> = {};
+  for (const key of store.getKeys().sort()) {
+    if (key.startsWith('adWatched_')) marks[key] = store.getBool(key);
+    if (key.startsWith('updateCounter_')) marks[key] = store.getString(key);
+  }
+  return marks;
+}
