@@ -141,9 +141,8 @@ describe('HomeScreen card', () => {
       width: 50,
       height: 30,
     });
-    expect(
-      screen.UNSAFE_root.findAll((node) => node.props.source === images.blacklist).length,
-    ).toBeGreaterThan(0);
+    const [icon] = screen.UNSAFE_getAllByProps({ source: images.blacklist });
+    expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ width: 20, height: 20 });
   });
 
   it('"0" lists active and inactive proxies in the list\'s order, and follows updates and deletes', async () => {
