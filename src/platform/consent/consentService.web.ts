@@ -1,8 +1,7 @@
 import type { ConsentService } from './types';
 
-// Adapter not written yet.
-export const consentService: ConsentService = new Proxy({} as ConsentService, {
-  get() {
-    throw new Error('consentService (web) is not written yet');
-  },
-});
+/** Browsers get no consent form: nothing is stored, and consent counts as not given. */
+export const consentService: ConsentService = {
+  reset: () => Promise.resolve(),
+  show: () => Promise.resolve(false),
+};

@@ -1,8 +1,8 @@
 import type { UpdateService } from './types';
 
-// Adapter not written yet.
-export const updateService: UpdateService = new Proxy({} as UpdateService, {
-  get() {
-    throw new Error('updateService (web) is not written yet');
-  },
-});
+/** Browsers always run the newest build: there is never an update to install. */
+export const updateService: UpdateService = {
+  checkForUpdate: () => Promise.resolve({ availability: 'notAvailable' }),
+  startFlexibleUpdate: () => Promise.resolve('failed'),
+  completeFlexibleUpdate: () => Promise.resolve(),
+};
