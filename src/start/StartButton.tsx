@@ -3,6 +3,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { BackendQueries } from '../backend/BackendQueries';
+import type { Row } from '../backend/rowStream';
 import { settings } from '../config/settings';
 import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
@@ -43,7 +44,7 @@ export function _showGdprDialog(consent: ConsentService, redraw: () => void): vo
 
 /** Starts the banner query; the first row's text, when it is text, replaces the banner. */
 export function getMessage(backend: BackendQueries, setContent: (content: string) => void): void {
-  let rows;
+  let rows: Promise<Row[]>;
   try {
     rows = backend.fetchMessages();
   } catch (error) {
