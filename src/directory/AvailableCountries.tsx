@@ -80,7 +80,12 @@ function CountryCard({
 }) {
   return (
     <View style={styles.card}>
-      <Image source={flagImage(flag)} style={styles.flag} resizeMode="cover" />
+      <Image
+        source={flagImage(flag)}
+        style={styles.flag}
+        resizeMode="cover"
+        testID="country-flag"
+      />
       <Text style={styles.name}>{getCountryFromAssetName(flag)}</Text>
       <Pressable
         onPress={() => onShowProxies(flag)}
