@@ -1,8 +1,199 @@
-import type { AdsService } from './types';
+import type {
+  AdFormat,
+  AdLoadCallbacks,
+  AdsService,
+  AppState,
+  FullScreenHandlers,
+  LoadedAd,
+  Reward,
+} from './types';
 
-// Adapter not written yet.
-export const adsService: AdsService = new Proxy({} as AdsService, {
-  get() {
-    throw new Error('adsService (web) is not written yet');
-  },
-});
+/**
+ * Simulated ads for the browser build: loads succeed after a short delay and a shown ad is a
+ * full-page panel with a Close button (and an Earn reward button on rewarded ads), so every
+ * path of the app can be used and driven by browser tests.
+ */
+
+export const WEB_AD_LOAD_DELAY_MS = 400;
+
+const CLASS_NAMES: Record<AdFormat, string> = {
+  appOpen: 'AppOpenAd',
+  interstitial: 'InterstitialAd',
+  rewarded: 'RewardedAd',
+};
+
+const FORMAT_LABELS: Record<AdFormat, string> = {
+  appOpen: 'App open',
+  interstitial: 'Interstitial',
+  rewarded: 'Rewarded',
+};
+
+const TEST_REWARD: Reward = { type: 'reward', amount: 1 };
+
+class WebAd implements LoadedAd {
+  handlers: FullScreenHandlers = {};
+  panel: HTMLElement | null = null;
+  used = false;
+  released = false;
+
+  constructor(
+    readonly format: AdFormat,
+    readonly adUnitId: string,
+  ) {}
+
+  toString(): string {
+    return `${CLASS_NAMES[this.format]}(${this.adUnitId})`;
+  }
+}
+
+function button(label: string, testId: string, onClick: () => void): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.textContent = label;
+  element.setAttribute('data-testid', testId);
+  Object.assign(element.style, {
+    font: 'inherit',
+    fontSize: '16px',
+    padding: '10px 24px',
+    margin: '8px',
+    borderRadius: '4px',
+    border: 'none',
+    cursor: 'pointer',
+    background: '#ECEFF1',
+    color: '#263238',
+  });
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+export class WebAdsService implements AdsService {
+  private readonly listeners = new Set<(state: AppState) => void>();
+  private reported: AppState | null = null;
+  private readonly onVisibilityChange = () => {
+    const state: AppState = document.visibilityState === 'hidden' ? 'background' : 'foreground';
+    if (state === this.reported) return;
+    this.reported = state;
+    this.listeners.forEach((listener) => listener(state));
+  };
+
+  loadAppOpen(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('appOpen', adUnitId, callbacks);
+  }
+
+  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('interstitial', adUnitId, callbacks);
+  }
+
+  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.load('rewarded', adUnitId, callbacks);
+  }
+
+  setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers): void {
+    if (ad instanceof WebAd && !ad.released) ad.handlers = { ...handlers };
+  }
+
+  show(ad: LoadedAd): void {
+    if (ad instanceof WebAd) this.display(ad, null);
+  }
+
+  showRewarded(ad: LoadedAd, onEarnedReward: (ad: LoadedAd, reward: Reward) => void): void {
+    if (ad instanceof WebAd) this.display(ad, onEarnedReward);
+  }
+
+  release(ad: LoadedAd): void {
+    if (!(ad instanceof WebAd)) return;
+    ad.released = true;
+    ad.handlers = {};
+    ad.panel?.remove();
+    ad.panel = null;
+  }
+
+  startAppStateNotifications(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  subscribeAppState(listener: (state: AppState) => void): () => void {
+    if (this.listeners.size === 0 && typeof document !== 'undefined') {
+      this.reported = document.visibilityState === 'hidden' ? 'background' : 'foreground';
+      document.addEventListener('visibilitychange', this.onVisibilityChange);
+    }
+    this.listeners.add(listener);
+    return () => {
+      if (!this.listeners.delete(listener)) return;
+      if (this.listeners.size === 0 && typeof document !== 'undefined') {
+        document.removeEventListener('visibilitychange', this.onVisibilityChange);
+      }
+    };
+  }
+
+  private load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+    setTimeout(() => callbacks.onLoaded(new WebAd(format, adUnitId)), WEB_AD_LOAD_DELAY_MS);
+  }
+
+  private display(
+    ad: WebAd,
+    onEarnedReward: ((ad: LoadedAd, reward: Reward) => void) | null,
+  ): void {
+    if (ad.released || ad.panel !== null) return;
+    if (ad.used || typeof document === 'undefined') {
+      // Like a real full-screen ad, each one can be shown only once.
+      const error = new Error(`${ad} cannot be shown again`);
+      void Promise.resolve().then(() => ad.handlers.onFailedToShow?.(ad, error));
+      return;
+    }
+    ad.used = true;
+
+    const panel = document.createElement('div');
+    panel.setAttribute('data-testid', 'test-ad');
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    panel.setAttribute('aria-label', `Test ad: ${FORMAT_LABELS[ad.format]}`);
+    Object.assign(panel.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'rgba(38, 50, 56, 0.97)',
+      color: '#FFFFFF',
+      fontFamily: 'sans-serif',
+    });
+
+    const title = document.createElement('div');
+    title.textContent = 'Test ad';
+    Object.assign(title.style, { fontSize: '28px', fontWeight: 'bold' });
+    const format = document.createElement('div');
+    format.textContent = FORMAT_LABELS[ad.format];
+    Object.assign(format.style, { fontSize: '18px', margin: '8px 0 24px' });
+    const buttons = document.createElement('div');
+
+    if (onEarnedReward !== null) {
+      const earn = button('Earn reward', 'test-ad-earn-reward', () => {
+        if (earn.disabled) return;
+        earn.disabled = true;
+        earn.style.opacity = '0.5';
+        onEarnedReward(ad, TEST_REWARD);
+      });
+      buttons.appendChild(earn);
+    }
+    const close = button('Close', 'test-ad-close', () => {
+      if (ad.panel !== panel) return;
+      panel.remove();
+      ad.panel = null;
+      ad.handlers.onDismissed?.(ad);
+    });
+    buttons.appendChild(close);
+
+    panel.append(title, format, buttons);
+    document.body.appendChild(panel);
+    ad.panel = panel;
+    close.focus();
+    void Promise.resolve().then(() => {
+      if (ad.panel === panel) ad.handlers.onShowed?.(ad);
+    });
+  }
+}
+
+export const adsService: AdsService = new WebAdsService();
