@@ -1,0 +1,6 @@
+// Expo's default preset, named here so that the Jest "node" project (whose preset
+// does not add it) compiles TypeScript too.
+module.exports = function (api) {
+  api.cache(true);
+  return { presets: ['expo/internal/babel-preset'] };
+};
