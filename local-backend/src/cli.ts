@@ -1,0 +1,74 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startServer } from './server';
+
+const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--host ADDR]
+  --port N     port to listen on (0 picks a free one; default 54321)
+  --data DIR   data directory kept between runs (default .local-backend/)
+  --memory     keep everything in memory, for this run only`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '54321' },
+      data: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      host: { type: 'string', default: '127.0.0.1' },
+      'idle-timeout-ms': { type: 'string' },
+      'exit-with-stdin': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be 0..65535, not ${values.port}`);
+  }
+  if (values.memory && values.data !== undefined) {
+    throw new Error('--memory and --data exclude each other');
+  }
+  const idleTimeoutMs =
+    values['idle-timeout-ms'] === undefined ? undefined : Number(values['idle-timeout-ms']);
+  const dataDir = values.memory ? undefined : resolve(values.data ?? '.local-backend');
+  const log = (line: string) => console.error(`[local-backend] ${line}`);
+
+  const server = await startServer({ port, host: values.host, dataDir, idleTimeoutMs, log });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log(`stop failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (values['exit-with-stdin']) {
+    // Started by a test or script: go when the parent goes, even if it dies.
+    process.stdin.on('end', () => stop('stdin closed'));
+    process.stdin.on('error', () => stop('stdin closed'));
+    process.stdin.resume();
+  }
+
+  const { url, anonKey, serviceKey } = server;
+  console.log(`LOCAL_BACKEND ${JSON.stringify({ url, anonKey, serviceKey })}`);
+  console.log(`Local backend listening on ${url}`);
+  console.log(`  REST      ${url}/rest/v1/`);
+  console.log(`  Realtime  ${url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+  console.log(`  Data      ${dataDir ?? 'in memory (lost on exit)'}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[local-backend] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

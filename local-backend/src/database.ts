@@ -1,0 +1,255 @@
+import { PGlite } from '@electric-sql/pglite';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const CHANGES_CHANNEL = 'local_realtime_changes';
+
+export interface Column {
+  readonly name: string;
+  /** Postgres type name as Realtime reports it (`int4`, `bool`, `text`, ...). */
+  readonly type: string;
+}
+
+export interface Table {
+  readonly schema: string;
+  readonly name: string;
+  readonly columns: readonly Column[];
+  readonly primaryKey: readonly string[];
+  readonly published: boolean;
+}
+
+/** Tables by name, as read from the catalog after migrations. */
+export type SchemaCache = ReadonlyMap<string, Table>;
+
+const REPO_ROOT = resolve(__dirname, '..', '..');
+export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
+export const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
+
+// Hosted projects have these roles; a bare Postgres does not.
+const ROLES_SQL = `
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+end;
+$$;
+grant usage on schema public to anon, authenticated, service_role;
+create schema if not exists local_backend;
+create table if not exists local_backend.applied_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+`;
+
+// Hosted Realtime reads the write-ahead log; here a row trigger tells the
+// server, which covers REST, SQL and anything else that writes.
+const NOTIFY_FUNCTION_SQL = `
+create or replace function local_backend.notify_change()
+returns trigger
+language plpgsql
+as $$
+declare
+  pk jsonb := '{}'::jsonb;
+  old_pk jsonb := null;
+  source jsonb;
+  i integer;
+begin
+  source := case when tg_op = 'DELETE' then to_jsonb(old) else to_jsonb(new) end;
+  for i in 0 .. tg_nargs - 1 loop
+    pk := pk || jsonb_build_object(tg_argv[i], source -> tg_argv[i]);
+  end loop;
+  if tg_op <> 'INSERT' then
+    old_pk := '{}'::jsonb;
+    for i in 0 .. tg_nargs - 1 loop
+      old_pk := old_pk || jsonb_build_object(tg_argv[i], to_jsonb(old) -> tg_argv[i]);
+    end loop;
+  end if;
+  perform pg_notify('${CHANGES_CHANNEL}', jsonb_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'pk', pk,
+    'old_pk', old_pk,
+    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  )::text);
+  return null;
+end;
+$$;
+`;
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+export interface OpenOptions {
+  /** Data directory; undefined keeps everything in memory. */
+  readonly dataDir?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface Database {
+  readonly db: PGlite;
+  schema: SchemaCache;
+  /** Reads the catalog again, after SQL that may have changed tables. */
+  refreshSchema(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Only one process may open a PGlite directory; a second one would corrupt it.
+ * The lock names the owner's pid so a lock left by a crash is taken over.
+ */
+function lockDataDir(dir: string): () => void {
+  const file = join(dir, 'server.lock');
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    let alive = false;
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch {
+        alive = false;
+      }
+    }
+    if (alive) {
+      throw new Error(`${dir} is in use by another local backend (pid ${pid})`);
+    }
+  }
+  writeFileSync(file, String(process.pid));
+  return () => rmSync(file, { force: true });
+}
+
+export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
+  const log = options.log ?? (() => {});
+  let unlock = () => {};
+  let db: PGlite;
+  if (options.dataDir !== undefined) {
+    mkdirSync(options.dataDir, { recursive: true });
+    unlock = lockDataDir(options.dataDir);
+    db = new PGlite(join(options.dataDir, 'pgdata'));
+  } else {
+    db = new PGlite();
+  }
+  try {
+    await db.waitReady;
+    await db.exec(ROLES_SQL);
+    await applyMigrations(db, log);
+    await db.exec(NOTIFY_FUNCTION_SQL);
+  } catch (error) {
+    await db.close().catch(() => {});
+    unlock();
+    throw error;
+  }
+  const database: Database = {
+    db,
+    schema: new Map(),
+    async refreshSchema() {
+      database.schema = await readSchema(db);
+      await installChangeTriggers(db, database.schema);
+    },
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
+    },
+  };
+  await database.refreshSchema();
+  return database;
+}
+
+async function applyMigrations(db: PGlite, log: (line: string) => void): Promise<void> {
+  const files = existsSync(MIGRATIONS_DIR)
+    ? readdirSync(MIGRATIONS_DIR)
+        .filter((name) => name.endsWith('.sql'))
+        .sort()
+    : [];
+  const applied = new Set(
+    (
+      await db.query<{ name: string }>('select name from local_backend.applied_migrations')
+    ).rows.map((row) => row.name),
+  );
+  const steps = files.map((name) => ({ name, path: join(MIGRATIONS_DIR, name) }));
+  if (existsSync(SEED_FILE)) steps.push({ name: 'seed.sql', path: SEED_FILE });
+  for (const step of steps) {
+    if (applied.has(step.name)) continue;
+    const sql = readFileSync(step.path, 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into local_backend.applied_migrations (name) values ($1)', [
+        step.name,
+      ]);
+    });
+    log(`applied ${step.name}`);
+  }
+}
+
+async function readSchema(db: PGlite): Promise<SchemaCache> {
+  const columns = await db.query<{ table: string; column: string; type: string }>(
+    `select c.relname as table, a.attname as column, t.typname as type
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = 'public' and c.relkind in ('r', 'v', 'p')
+      order by c.relname, a.attnum`,
+  );
+  const keys = await db.query<{ table: string; column: string }>(
+    `select c.relname as table, a.attname as column
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+      where n.nspname = 'public' and i.indisprimary
+      order by c.relname, array_position(i.indkey::int2[], a.attnum)`,
+  );
+  const published = await db.query<{ table: string }>(
+    `select tablename as table from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public'`,
+  );
+  const publishedNames = new Set(published.rows.map((row) => row.table));
+  const tables = new Map<string, { columns: Column[]; primaryKey: string[] }>();
+  for (const row of columns.rows) {
+    const entry = tables.get(row.table) ?? { columns: [], primaryKey: [] };
+    entry.columns.push({ name: row.column, type: row.type });
+    tables.set(row.table, entry);
+  }
+  for (const row of keys.rows) tables.get(row.table)?.primaryKey.push(row.column);
+  const schema = new Map<string, Table>();
+  for (const [name, entry] of tables) {
+    schema.set(name, {
+      schema: 'public',
+      name,
+      columns: entry.columns,
+      primaryKey: entry.primaryKey,
+      published: publishedNames.has(name),
+    });
+  }
+  return schema;
+}
+
+async function installChangeTriggers(db: PGlite, schema: SchemaCache): Promise<void> {
+  for (const table of schema.values()) {
+    if (!table.published || table.primaryKey.length === 0) continue;
+    const target = `public.${quoteIdent(table.name)}`;
+    const args = table.primaryKey.map(quoteLiteral).join(', ');
+    await db.exec(
+      `drop trigger if exists local_backend_notify on ${target};
+       create trigger local_backend_notify after insert or update or delete on ${target}
+         for each row execute function local_backend.notify_change(${args});`,
+    );
+  }
+}

@@ -1,0 +1,493 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import type { Database, Table } from './database';
+import { type Claims, type KeyMaterial, verifyKey } from './keys';
+import { asRole } from './rest';
+import { quoteIdent } from './restQuery';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+type Vsn = '1.0.0' | '2.0.0';
+type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Message {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+interface Binding {
+  readonly id: number;
+  readonly event: '*' | ChangeType;
+  readonly schema: string;
+  readonly table: string;
+  readonly filter: { readonly column: string; readonly value: string } | null;
+  /** The binding as the client sent it; the join reply echoes it, since the client compares. */
+  readonly requested: Record<string, unknown>;
+}
+
+interface Channel {
+  readonly topic: string;
+  readonly joinRef: string | null;
+  claims: Claims;
+  readonly bindings: readonly Binding[];
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  readonly vsn: Vsn;
+  readonly claims: Claims;
+  lastSeen: number;
+  readonly channels: Map<string, Channel>;
+}
+
+/** The notification the database trigger sends for each changed row. */
+interface ChangeNotice {
+  readonly schema: string;
+  readonly table: string;
+  readonly type: ChangeType;
+  readonly pk: Record<string, unknown>;
+  readonly old_pk: Record<string, unknown> | null;
+  readonly commit_timestamp: string;
+}
+
+export interface RealtimeOptions {
+  /** Sockets silent for longer than this are closed; the client sends a heartbeat every 25 s. */
+  readonly idleTimeoutMs: number;
+  readonly log?: (line: string) => void;
+}
+
+class JoinError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rawToText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Reads the header of a 2.0.0 binary broadcast push, enough to answer it. */
+function decodeBinaryPush(buffer: Buffer): Message | null {
+  if (buffer.length < 7 || buffer[0] !== 3) return null;
+  const [joinRefSize, refSize, topicSize] = [buffer[1], buffer[2], buffer[3]];
+  let offset = 7;
+  const take = (size: number) => {
+    const text = buffer.subarray(offset, offset + size).toString('utf8');
+    offset += size;
+    return text;
+  };
+  const joinRef = take(joinRefSize);
+  const ref = take(refSize);
+  const topic = take(topicSize);
+  return { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} };
+}
+
+function decodeText(vsn: Vsn, text: string): Message | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (vsn === '2.0.0' && Array.isArray(parsed) && parsed.length === 5) {
+    const [join_ref, ref, topic, event, payload] = parsed as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return {
+      join_ref: typeof join_ref === 'string' ? join_ref : null,
+      ref: typeof ref === 'string' ? ref : null,
+      topic,
+      event,
+      payload,
+    };
+  }
+  if (vsn === '1.0.0' && isRecord(parsed)) {
+    const { join_ref, ref, topic, event, payload } = parsed;
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return {
+      join_ref: typeof join_ref === 'string' ? join_ref : null,
+      ref: typeof ref === 'string' ? ref : null,
+      topic,
+      event,
+      payload,
+    };
+  }
+  return null;
+}
+
+function encode(vsn: Vsn, message: Message): string {
+  if (vsn === '1.0.0') return JSON.stringify(message);
+  return JSON.stringify([
+    message.join_ref,
+    message.ref,
+    message.topic,
+    message.event,
+    message.payload,
+  ]);
+}
+
+/** Realtime's Phoenix channel protocol, limited to `postgres_changes`. */
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<Connection>();
+  private readonly sweep: NodeJS.Timeout;
+  private nextBindingId = 1;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly database: Database,
+    private readonly material: KeyMaterial,
+    private readonly options: RealtimeOptions,
+  ) {
+    this.sweep = setInterval(
+      () => this.closeIdle(),
+      Math.max(50, Math.min(5_000, options.idleTimeoutMs / 2)),
+    );
+    this.sweep.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== REALTIME_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const claims = verifyKey(this.material, url.searchParams.get('apikey'));
+      if (claims === null) {
+        const body = JSON.stringify({ message: 'Invalid API key' });
+        socket.end(
+          'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        return;
+      }
+      const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
+    });
+  }
+
+  /** Queues a change notice from the database; notices are delivered in commit order. */
+  notify(text: string): void {
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(text) as ChangeNotice;
+    } catch {
+      return;
+    }
+    this.queue = this.queue
+      .then(() => this.deliver(notice))
+      .catch((error: unknown) => this.options.log?.(`realtime delivery failed: ${String(error)}`));
+  }
+
+  /** Waits until every queued change has been delivered. */
+  async drain(): Promise<void> {
+    await this.queue;
+  }
+
+  close(): void {
+    clearInterval(this.sweep);
+    for (const connection of this.connections) connection.ws.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn, claims: Claims): void {
+    const connection: Connection = {
+      ws,
+      vsn,
+      claims,
+      lastSeen: Date.now(),
+      channels: new Map(),
+    };
+    this.connections.add(connection);
+    ws.on('message', (data, isBinary) => {
+      connection.lastSeen = Date.now();
+      const message = isBinary
+        ? decodeBinaryPush(rawToBuffer(data))
+        : decodeText(vsn, rawToText(data));
+      if (message !== null) this.handle(connection, message);
+    });
+    ws.on('close', () => this.connections.delete(connection));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private closeIdle(): void {
+    const now = Date.now();
+    for (const connection of this.connections) {
+      if (now - connection.lastSeen > this.options.idleTimeoutMs) {
+        connection.ws.terminate();
+        this.connections.delete(connection);
+      }
+    }
+  }
+
+  private send(connection: Connection, message: Message): void {
+    if (connection.ws.readyState === WebSocket.OPEN) {
+      connection.ws.send(encode(connection.vsn, message));
+    }
+  }
+
+  private reply(
+    connection: Connection,
+    request: Message,
+    status: 'ok' | 'error',
+    response: unknown,
+  ): void {
+    if (request.ref === null) return;
+    this.send(connection, {
+      join_ref: request.join_ref,
+      ref: request.ref,
+      topic: request.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private handle(connection: Connection, message: Message): void {
+    if (message.topic === 'phoenix' && message.event === 'heartbeat') {
+      this.reply(connection, message, 'ok', {});
+      return;
+    }
+    switch (message.event) {
+      case 'phx_join':
+        try {
+          const channel = this.join(connection, message);
+          connection.channels.set(message.topic, channel);
+          this.reply(connection, message, 'ok', {
+            postgres_changes: channel.bindings.map((binding) => ({
+              ...binding.requested,
+              id: binding.id,
+            })),
+          });
+          if (channel.bindings.length > 0) {
+            this.send(connection, {
+              join_ref: message.join_ref,
+              ref: null,
+              topic: message.topic,
+              event: 'system',
+              payload: {
+                channel: message.topic.replace(/^realtime:/, ''),
+                extension: 'postgres_changes',
+                message: 'Subscribed to PostgreSQL',
+                status: 'ok',
+              },
+            });
+          }
+        } catch (error) {
+          connection.channels.delete(message.topic);
+          this.reply(connection, message, 'error', {
+            reason: error instanceof JoinError ? error.message : 'join failed',
+          });
+        }
+        return;
+      case 'phx_leave':
+        connection.channels.delete(message.topic);
+        this.reply(connection, message, 'ok', {});
+        return;
+      case 'access_token': {
+        const channel = connection.channels.get(message.topic);
+        if (channel === undefined) {
+          this.reply(connection, message, 'error', { reason: 'unmatched topic' });
+          return;
+        }
+        const token = isRecord(message.payload) ? message.payload.access_token : undefined;
+        const claims = verifyKey(this.material, typeof token === 'string' ? token : null);
+        if (claims === null) {
+          connection.channels.delete(message.topic);
+          this.send(connection, {
+            join_ref: channel.joinRef,
+            ref: null,
+            topic: message.topic,
+            event: 'system',
+            payload: {
+              channel: message.topic.replace(/^realtime:/, ''),
+              extension: 'system',
+              message: 'Invalid access token',
+              status: 'error',
+            },
+          });
+          this.send(connection, {
+            join_ref: channel.joinRef,
+            ref: null,
+            topic: message.topic,
+            event: 'phx_close',
+            payload: {},
+          });
+          return;
+        }
+        channel.claims = claims;
+        this.reply(connection, message, 'ok', {});
+        return;
+      }
+      default:
+        if (connection.channels.has(message.topic)) {
+          this.reply(connection, message, 'error', {
+            reason: `${message.event} is not supported by the local backend`,
+          });
+        } else {
+          this.reply(connection, message, 'error', { reason: 'unmatched topic' });
+        }
+    }
+  }
+
+  private join(connection: Connection, message: Message): Channel {
+    const payload = isRecord(message.payload) ? message.payload : {};
+    let claims = connection.claims;
+    if (payload.access_token !== undefined) {
+      const verified = verifyKey(
+        this.material,
+        typeof payload.access_token === 'string' ? payload.access_token : null,
+      );
+      if (verified === null) throw new JoinError('Invalid access token');
+      claims = verified;
+    }
+    const config = isRecord(payload.config) ? payload.config : {};
+    if (config.private === true) {
+      throw new JoinError('Private channels are not supported by the local backend');
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings = requested.map((entry): Binding => {
+      if (!isRecord(entry)) throw new JoinError('Invalid postgres_changes binding');
+      const { event, schema, table, filter } = entry;
+      if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') {
+        throw new JoinError(`Invalid event ${JSON.stringify(event)}`);
+      }
+      if (schema !== 'public') {
+        throw new JoinError(`Unknown schema ${JSON.stringify(schema)}`);
+      }
+      const tableName = table === undefined ? '*' : table;
+      if (typeof tableName !== 'string') throw new JoinError('Invalid table');
+      let known: Table | undefined;
+      if (tableName !== '*') {
+        known = this.database.schema.get(tableName);
+        if (known === undefined || !known.published) {
+          throw new JoinError(
+            `Unable to subscribe to changes with given parameters: table public.${tableName} does not exist or is not in the supabase_realtime publication`,
+          );
+        }
+      }
+      let parsed: Binding['filter'] = null;
+      if (filter !== undefined && filter !== null) {
+        const match = typeof filter === 'string' ? /^([^=]+)=eq\.(.*)$/s.exec(filter) : null;
+        if (match === null) {
+          throw new JoinError(`Unsupported filter ${JSON.stringify(filter)}: only column=eq.value`);
+        }
+        if (known !== undefined && !known.columns.some((column) => column.name === match[1])) {
+          throw new JoinError(`Unknown column ${match[1]} in filter`);
+        }
+        parsed = { column: match[1], value: match[2] };
+      }
+      return {
+        id: this.nextBindingId++,
+        event,
+        schema,
+        table: tableName,
+        filter: parsed,
+        requested: entry,
+      };
+    });
+    return { topic: message.topic, joinRef: message.join_ref, claims, bindings };
+  }
+
+  private async deliver(notice: ChangeNotice): Promise<void> {
+    const table = this.database.schema.get(notice.table);
+    if (table === undefined) return;
+    // Rows are read back as each subscriber's role, so row level security decides what it sees.
+    const visible = new Map<string, Promise<Record<string, unknown> | null>>();
+    const readAs = (claims: Claims) => {
+      let pending = visible.get(claims.role);
+      if (pending === undefined) {
+        pending = this.readRow(table, notice, claims);
+        visible.set(claims.role, pending);
+      }
+      return pending;
+    };
+    const columns = table.columns.map(({ name, type }) => ({ name, type }));
+    for (const connection of [...this.connections]) {
+      for (const channel of connection.channels.values()) {
+        const candidates = channel.bindings.filter(
+          (binding) =>
+            binding.schema === notice.schema &&
+            (binding.table === '*' || binding.table === notice.table) &&
+            (binding.event === '*' || binding.event === notice.type),
+        );
+        if (candidates.length === 0) continue;
+        const record = await readAs(channel.claims);
+        if (record === null) continue;
+        const ids = candidates
+          .filter((binding) => {
+            if (binding.filter === null) return true;
+            const source = notice.type === 'DELETE' ? (notice.old_pk ?? {}) : record;
+            if (!(binding.filter.column in source)) return notice.type === 'DELETE';
+            const value = source[binding.filter.column];
+            return (value === null ? 'null' : String(value)) === binding.filter.value;
+          })
+          .map((binding) => binding.id);
+        if (ids.length === 0) continue;
+        const data: Record<string, unknown> = {
+          schema: notice.schema,
+          table: notice.table,
+          commit_timestamp: notice.commit_timestamp,
+          type: notice.type,
+          columns,
+          errors: null,
+        };
+        if (notice.type !== 'DELETE') data.record = record;
+        if (notice.type !== 'INSERT') data.old_record = notice.old_pk ?? {};
+        this.send(connection, {
+          join_ref: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'postgres_changes',
+          payload: { ids, data },
+        });
+      }
+    }
+  }
+
+  /**
+   * The row as `claims.role` sees it now, or null if it may not see it. A deleted
+   * row cannot be read back; its key alone goes to roles allowed to read the table.
+   */
+  private async readRow(
+    table: Table,
+    notice: ChangeNotice,
+    claims: Claims,
+  ): Promise<Record<string, unknown> | null> {
+    return asRole(this.database, claims, async (tx) => {
+      if (notice.type === 'DELETE') {
+        const allowed = await tx.query<{ ok: boolean }>(
+          `select has_table_privilege(current_user, $1, 'select') as ok`,
+          [`public.${quoteIdent(table.name)}`],
+        );
+        return allowed.rows[0]?.ok ? {} : null;
+      }
+      const keys = table.primaryKey;
+      const params = keys.map((key) => {
+        const value = notice.pk[key];
+        return value === null || value === undefined ? null : String(value);
+      });
+      const where = keys.map((key, index) => `${quoteIdent(key)} = $${index + 1}`).join(' and ');
+      const result = await tx.query<{ row: string }>(
+        `select to_json(t)::text as row from public.${quoteIdent(table.name)} t where ${where}`,
+        params,
+      );
+      return result.rows.length === 0
+        ? null
+        : (JSON.parse(result.rows[0].row) as Record<string, unknown>);
+    });
+  }
+}

@@ -1,0 +1,181 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { authenticate } from './auth';
+import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
+import { ApiError, fromDatabaseError } from './errors';
+import { keyMaterialIn, newKeyMaterial, signKey } from './keys';
+import { RealtimeHub } from './realtime';
+import { handleRest, sendJson } from './rest';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly host?: string;
+  /** Undefined keeps the database and the keys in memory, for this process only. */
+  readonly dataDir?: string;
+  readonly idleTimeoutMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly anonKey: string;
+  readonly serviceKey: string;
+  close(): Promise<void>;
+}
+
+const MAX_SQL_BYTES = 1024 * 1024;
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const requested = req.headers['access-control-request-headers'];
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers':
+      typeof requested === 'string' && requested !== ''
+        ? requested
+        : 'authorization, x-client-info, apikey, content-type, accept-profile, content-profile, prefer, range, x-supabase-api-version',
+    'Access-Control-Expose-Headers': 'Content-Range, Range, Content-Location',
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new ApiError(413, 'PGRST413', 'Request body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * `POST /local/v1/sql`: SQL as the database owner, for tests and operators, with
+ * the service key only (which already writes every table). Statements run in one
+ * transaction, and any role the SQL switches to is reset afterwards so later
+ * requests do not inherit it.
+ */
+async function handleSql(database: Database, req: IncomingMessage): Promise<unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await readText(req, MAX_SQL_BYTES));
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
+    query?: unknown;
+    params?: unknown;
+  };
+  if (typeof query !== 'string' || (params !== undefined && !Array.isArray(params))) {
+    throw new ApiError(400, 'PGRST102', 'Expected {"query": string, "params"?: array}');
+  }
+  try {
+    const rows = await database.db.transaction(async (tx) => {
+      if (params !== undefined) {
+        return (await tx.query(query, params)).rows;
+      }
+      const results = await tx.exec(query);
+      return results.length === 0 ? [] : results[results.length - 1].rows;
+    });
+    return rows;
+  } catch (error) {
+    throw fromDatabaseError(error, false);
+  } finally {
+    await database.db.exec('reset role; reset session authorization;').catch(() => {});
+    await database.refreshSchema();
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  const database = await openDatabase({ dataDir: options.dataDir, log });
+  const material =
+    options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
+  const issuedAt = Math.floor(Date.now() / 1000);
+  const anonKey = signKey(material, 'anon', issuedAt);
+  const serviceKey = signKey(material, 'service_role', issuedAt);
+  const hub = new RealtimeHub(database, material, {
+    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    log,
+  });
+  const unlisten = await database.db.listen(CHANGES_CHANNEL, (payload) => hub.notify(payload));
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      if (url.pathname === '/local/v1/health') {
+        sendJson(res, 200, { status: 'ok' }, cors);
+        return;
+      }
+      const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
+      if (rest !== null) {
+        const claims = authenticate(material, req.headers);
+        const result = await handleRest(database, claims, req, decodeURIComponent(rest[1]), url);
+        res.writeHead(result.status, { ...cors, ...result.headers });
+        res.end(result.body);
+        return;
+      }
+      if (url.pathname === '/local/v1/sql') {
+        const claims = authenticate(material, req.headers);
+        if (claims.role !== 'service_role') {
+          throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
+        }
+        if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
+        sendJson(res, 200, await handleSql(database, req), cors);
+        return;
+      }
+      throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);
+    } catch (error) {
+      const apiError =
+        error instanceof ApiError
+          ? error
+          : new ApiError(500, 'XX000', error instanceof Error ? error.message : String(error));
+      if (apiError.status >= 500) log(`request failed: ${apiError.message}`);
+      if (!res.headersSent) sendJson(res, apiError.status, apiError, cors);
+      else res.end();
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  hub.attach(server);
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    anonKey,
+    serviceKey,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        await unlisten().catch(() => {});
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}

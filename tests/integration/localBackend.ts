@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** A local backend process started for a test; `stop` ends it. */
+export interface LocalBackend {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceKey: string;
+  readonly port: number;
+  /** Ends the process (SIGTERM, then SIGKILL after 10 s) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+export interface LocalBackendOptions {
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  /** Absent: in-memory mode. Present: that data directory (kept between starts). */
+  readonly dataDir?: string;
+  /** More command-line flags, e.g. `['--idle-timeout-ms', '500']`. */
+  readonly extraArgs?: readonly string[];
+  /** How long to wait for the ready line; default 45 s. */
+  readonly readyTimeoutMs?: number;
+}
+
+const REPO_ROOT = resolve(__dirname, '..', '..');
+const READY_PREFIX = 'LOCAL_BACKEND ';
+const TSX_CLI = resolve(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/** Spawns `local-backend/src/cli.ts` and resolves once it prints its ready line. */
+export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const args = [
+    TSX_CLI,
+    'local-backend/src/cli.ts',
+    '--exit-with-stdin',
+    '--port',
+    String(options.port ?? 0),
+    ...(options.dataDir === undefined ? ['--memory'] : ['--data', options.dataDir]),
+    ...(options.extraArgs ?? []),
+  ];
+  // Its own process group, so that stop reaches tsx's child too; and it exits
+  // when our end of its stdin closes, should this process die first.
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+    detached: true,
+  });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  const exited = new Promise<void>((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolveExit();
+    else child.once('exit', () => resolveExit());
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      signal('SIGTERM');
+      const timer = setTimeout(() => signal('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    child.stdin?.destroy();
+  };
+
+  return new Promise<LocalBackend>((resolveReady, reject) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void stop().then(() => reject(new Error(`${message}\n${stderr}`)));
+    };
+    const timer = setTimeout(
+      () => fail('local backend did not become ready in time'),
+      options.readyTimeoutMs ?? 45_000,
+    );
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (settled) return;
+      stdout += chunk;
+      const line = stdout.split('\n').find((candidate) => candidate.startsWith(READY_PREFIX));
+      if (line === undefined) return;
+      settled = true;
+      clearTimeout(timer);
+      const ready = JSON.parse(line.slice(READY_PREFIX.length)) as {
+        url: string;
+        anonKey: string;
+        serviceKey: string;
+      };
+      resolveReady({ ...ready, port: Number(new URL(ready.url).port), stop });
+    });
+    child.once('exit', (code, signal) =>
+      fail(`local backend exited before it was ready (code ${code}, signal ${signal})`),
+    );
+    child.once('error', (error) => fail(`could not start the local backend: ${error.message}`));
+  });
+}
+
+function client(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** A supabase-js client with the service key: bypasses row level security. */
+export function serviceClient(backend: Pick<LocalBackend, 'url' | 'serviceKey'>): SupabaseClient {
+  return client(backend.url, backend.serviceKey);
+}
+
+/** A supabase-js client with the public (anon) key, as the app uses it. */
+export function anonClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>): SupabaseClient {
+  return client(backend.url, backend.anonKey);
+}
+
+/** Runs SQL as the database owner through the service-key-only endpoint; resolves the last statement's rows. */
+export async function runSql<T = Record<string, unknown>>(
+  backend: Pick<LocalBackend, 'url' | 'serviceKey'>,
+  query: string,
+  params?: readonly unknown[],
+): Promise<T[]> {
+  const response = await fetch(`${backend.url}/local/v1/sql`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.serviceKey,
+      Authorization: `Bearer ${backend.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(params === undefined ? { query } : { query, params }),
+  });
+  const body = (await response.json()) as unknown;
+  if (!response.ok) {
+    const message = (body as { message?: string }).message ?? JSON.stringify(body);
+    throw Object.assign(new Error(message), { status: response.status, body });
+  }
+  return body as T[];
+}
