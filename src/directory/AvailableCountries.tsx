@@ -79,7 +79,7 @@ function CountryCard({
   onShowProxies: (flag: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`country-card-${flag}`}>
       <Image
         source={flagImage(flag)}
         style={styles.flag}

@@ -45,7 +45,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   };
 
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={id === null ? undefined : `proxy-card-${id}`}>
       <View style={styles.main}>
         <View style={styles.facts}>
           <View style={styles.titleLine}>
