@@ -123,6 +123,8 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
     await page.goto(web.url);
     await page.getByText('Your First Steps').waitFor();
     await page.getByText('to This Realm').waitFor();
+    // The dots grow from nothing over two seconds; look once they have grown.
+    await page.waitForTimeout(1_800);
     await shot('1-splash');
     await page.getByRole('button', { name: 'Agree and Continue' }).waitFor({ timeout: 10_000 });
     assert.ok(Date.now() - started >= SPLASH_MS - 500, 'the splash stays about four seconds');

@@ -129,11 +129,14 @@ const ICON = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"
 </svg>`;
 
 // A stylised guide pointing at a small relay network, over a dark gradient.
+// The splash's lines are white and its dots black, so its foot shades from dark to light.
 const SPLASH = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="${BG[800]}"/>
-      <stop offset="1" stop-color="#0E1518"/>
+      <stop offset="0.72" stop-color="#0E1518"/>
+      <stop offset="0.86" stop-color="${BG[700]}"/>
+      <stop offset="1" stop-color="${BG[300]}"/>
     </linearGradient>
     <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5">
       <stop offset="0" stop-color="${BG[500]}" stop-opacity="0.45"/>
