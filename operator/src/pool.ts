@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 import type { CheckResult } from './socks5';
 
 export interface PoolOptions<T> {
@@ -22,6 +24,8 @@ export async function checkAll<T>(
 ): Promise<(CheckResult | undefined)[]> {
   const results: (CheckResult | undefined)[] = new Array(items.length).fill(undefined);
   const stop = new AbortController();
+  // Every running check listens to this one signal.
+  setMaxListeners(0, stop.signal);
   const onOuterAbort = () => stop.abort();
   if (options.signal?.aborted) stop.abort();
   options.signal?.addEventListener('abort', onOuterAbort);

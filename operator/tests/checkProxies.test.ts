@@ -1,0 +1,247 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { createBackendQueries } from '../../src/backend/queries';
+import type { Row, StreamEvent } from '../../src/backend/rowStream';
+import {
+  anonClient,
+  runSql,
+  serviceClient,
+  startLocalBackend,
+  type LocalBackend,
+} from '../../tests/integration/localBackend';
+import { supabaseProxyTable } from '../src/proxyTable';
+import { runRound, type RoundReport, type RoundSettings } from '../src/round';
+import type { Memories } from '../src/stateFile';
+import {
+  closedPort,
+  startHttpTarget,
+  startSocksServer,
+  type LoopbackServer,
+} from '../src/testing/loopbackServers';
+
+const REPO_ROOT = resolve(__dirname, '..', '..');
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+let backend: LocalBackend;
+let service: SupabaseClient;
+let anon: SupabaseClient;
+let stateDir: string;
+const servers: LoopbackServer[] = [];
+let httpPort: number;
+let relayPort: number;
+
+beforeAll(async () => {
+  stateDir = mkdtempSync(join(tmpdir(), 'check-proxies-'));
+  const [started, target, relay] = await Promise.all([
+    startLocalBackend(),
+    startHttpTarget(),
+    startSocksServer({ kind: 'relay' }),
+  ]);
+  backend = started;
+  servers.push(target, relay);
+  httpPort = target.port;
+  relayPort = relay.port;
+  service = serviceClient(backend);
+  anon = anonClient(backend);
+});
+
+// The demo rows point at documentation addresses; these tests check loopback proxies only.
+beforeEach(async () => {
+  await runSql(backend, 'delete from public.proxies');
+});
+
+afterAll(async () => {
+  await Promise.all([anon?.removeAllChannels(), service?.removeAllChannels()]);
+  await Promise.all(servers.map((server) => server.close()));
+  await backend?.stop();
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+/** Runs the command as an operator would, and returns its one JSON report line. */
+function checkProxies(...args: string[]): Promise<{ report: RoundReport; output: string }> {
+  return new Promise((done, fail) => {
+    execFile(
+      TSX,
+      [
+        'operator/src/cli.ts',
+        '--json',
+        `--state=${join(stateDir, 'state.json')}`,
+        `--target=127.0.0.1:${httpPort}`,
+        '--connect-timeout=1000',
+        '--greeting-timeout=1000',
+        '--reply-timeout=1000',
+        '--http-timeout=1000',
+        '--budget=20',
+        ...args,
+      ],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          LUMARO_SUPABASE_URL: backend.url,
+          LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
+        },
+        timeout: 30_000,
+      },
+      (error, stdout, stderr) => {
+        if (error) return fail(new Error(`${error.message}\n${stderr}`));
+        done({ report: JSON.parse(stdout.trim()) as RoundReport, output: stdout + stderr });
+      },
+    );
+  });
+}
+
+async function insertProxies(
+  rows: readonly { ip: string | null; port: number | null; active: boolean }[],
+): Promise<number[]> {
+  const { data, error } = await service
+    .from('proxies')
+    .insert(rows.map((row) => ({ flag: 'assets/img/usa_flag.png', ...row })))
+    .select('id');
+  if (error) throw new Error(error.message);
+  return (data as { id: number }[]).map((row) => row.id);
+}
+
+async function rowsById(ids: readonly number[]): Promise<Map<number, Row>> {
+  const { data, error } = await service
+    .from('proxies')
+    .select('*')
+    .in('id', [...ids]);
+  if (error) throw new Error(error.message);
+  return new Map((data as Row[]).map((row) => [row.id as number, row]));
+}
+
+/** Collects a stream's events and lets a test wait for one that matches. */
+function recorder() {
+  const events: StreamEvent[] = [];
+  let wake = () => {};
+  return {
+    events,
+    listener: (event: StreamEvent) => {
+      events.push(event);
+      wake();
+    },
+    async waitFor(match: (rows: readonly Row[]) => boolean, ms = 10_000): Promise<void> {
+      const deadline = Date.now() + ms;
+      const found = () => events.some((event) => event.kind === 'rows' && match(event.rows));
+      while (!found()) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no matching list in ${JSON.stringify(events)}`);
+        await new Promise<void>((resolveWait) => {
+          const timer = setTimeout(resolveWait, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolveWait();
+          };
+        });
+      }
+    },
+  };
+}
+
+test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy stays as it was', async () => {
+  const deadPort = await closedPort();
+  const [live, dead] = await insertProxies([
+    { ip: '127.0.0.1', port: relayPort, active: true },
+    { ip: '127.0.0.1', port: deadPort, active: true },
+  ]);
+  const before = await rowsById([live, dead]);
+
+  const stream = recorder();
+  const unlisten = createBackendQueries(anon).proxiesLive().listen(stream.listener);
+  try {
+    await stream.waitFor((rows) => rows.some((row) => row.id === dead && row.active === true));
+
+    const first = await checkProxies();
+    expect(first.report).toMatchObject({ checked: 2, alive: 1, dead: 1, rowsChanged: 0 });
+    expect(first.report.changes).toEqual([]);
+    expect(first.report.deadByReason).toEqual({ refused: 1 });
+    expect((await rowsById([dead])).get(dead)?.active).toBe(true);
+
+    const second = await checkProxies();
+    expect(second.report.changes).toEqual([
+      { id: dead, address: `127.0.0.1:${deadPort}`, active: false },
+    ]);
+    expect(second.report.rowsChanged).toBe(1);
+
+    await stream.waitFor((rows) => rows.some((row) => row.id === dead && row.active === false));
+    const after = await rowsById([live, dead]);
+    expect(after.get(live)).toEqual(before.get(live));
+    expect(after.get(dead)).toEqual({ ...before.get(dead), active: false });
+    expect(stream.events.filter((event) => event.kind === 'error')).toEqual([]);
+
+    // The failure count lives in the operator's own file, next to the address it belongs to.
+    const state = JSON.parse(readFileSync(join(stateDir, 'state.json'), 'utf8'));
+    expect(state.proxies[String(dead)]).toEqual({ address: `127.0.0.1:${deadPort}`, failures: 2 });
+    expect(state.proxies[String(live)]).toBeUndefined();
+    expect(first.output + second.output).not.toContain(backend.serviceKey);
+  } finally {
+    unlisten();
+  }
+});
+
+describe('one round against the backend', () => {
+  const settings = (): RoundSettings => ({
+    target: {
+      host: '127.0.0.1',
+      port: httpPort,
+      http: { path: '/', expect: { kind: 'status-2xx' } },
+    },
+    timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
+    concurrency: 10,
+    budgetMs: 10_000,
+    failThreshold: 2,
+    dryRun: false,
+  });
+
+  test('one pass turns an inactive proxy active; a row without an address counts as failed', async () => {
+    const [revived, blank] = await insertProxies([
+      { ip: '127.0.0.1', port: relayPort, active: false },
+      { ip: null, port: null, active: true },
+    ]);
+    const memories: Memories = new Map();
+    const report = await runRound({
+      table: supabaseProxyTable(service),
+      memories,
+      settings: settings(),
+    });
+    expect(report.changes).toEqual([
+      { id: revived, address: `127.0.0.1:${relayPort}`, active: true },
+    ]);
+    expect(report.deadByReason).toEqual({ 'invalid-address': 1 });
+    expect(memories.get(blank)).toEqual({ address: ':', failures: 1 });
+    const rows = await rowsById([revived, blank]);
+    expect(rows.get(revived)?.active).toBe(true);
+    expect(rows.get(blank)?.active).toBe(true);
+  });
+
+  test('a new address starts the count again', async () => {
+    const [first, second] = await Promise.all([closedPort(), closedPort()]);
+    const [id] = await insertProxies([{ ip: '127.0.0.1', port: first, active: true }]);
+    const table = supabaseProxyTable(service);
+    const memories: Memories = new Map();
+    await runRound({ table, memories, settings: settings() });
+    expect(memories.get(id)?.failures).toBe(1);
+
+    await service.from('proxies').update({ port: second }).eq('id', id);
+    const report = await runRound({ table, memories, settings: settings() });
+    expect(report.changes).toEqual([]);
+    expect(memories.get(id)).toEqual({ address: `127.0.0.1:${second}`, failures: 1 });
+    expect((await rowsById([id])).get(id)?.active).toBe(true);
+  });
+
+  test('a dry run reports the change and writes nothing', async () => {
+    const [id] = await insertProxies([{ ip: '127.0.0.1', port: await closedPort(), active: true }]);
+    const memories: Memories = new Map();
+    const dry = { ...settings(), dryRun: true, failThreshold: 1 };
+    const report = await runRound({ table: supabaseProxyTable(service), memories, settings: dry });
+    expect(report.changes).toMatchObject([{ id, active: false }]);
+    expect(report.rowsChanged).toBe(0);
+    expect((await rowsById([id])).get(id)?.active).toBe(true);
+  });
+});
