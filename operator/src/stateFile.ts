@@ -29,9 +29,16 @@ export function loadMemories(path: string): Memories {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw error;
   }
-  const parsed = JSON.parse(text) as Partial<StateFileShape>;
-  if (parsed.version !== 1 || typeof parsed.proxies !== 'object' || parsed.proxies === null) {
-    throw new Error(`${path} is not a check-proxies state file`);
+  const refuse = () =>
+    new Error(`${path} is not a check-proxies state file (delete it to start counting afresh)`);
+  let parsed: Partial<StateFileShape>;
+  try {
+    parsed = JSON.parse(text) as Partial<StateFileShape>;
+  } catch {
+    throw refuse();
+  }
+  if (parsed?.version !== 1 || typeof parsed.proxies !== 'object' || parsed.proxies === null) {
+    throw refuse();
   }
   const memories: Memories = new Map();
   for (const [id, memory] of Object.entries(parsed.proxies)) {

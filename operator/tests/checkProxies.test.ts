@@ -64,6 +64,20 @@ afterAll(async () => {
 
 /** Runs the command as an operator would, and returns its one JSON report line. */
 function checkProxies(...args: string[]): Promise<{ report: RoundReport; output: string }> {
+  return runCommand(
+    { LUMARO_SUPABASE_URL: backend.url, LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey },
+    args,
+  );
+}
+
+function runCommand(
+  settings: Record<string, string>,
+  args: readonly string[],
+): Promise<{ report: RoundReport; output: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.LUMARO_SUPABASE_URL;
+  delete env.LUMARO_SUPABASE_SERVICE_KEY;
+  Object.assign(env, settings);
   return new Promise((done, fail) => {
     execFile(
       TSX,
@@ -79,15 +93,7 @@ function checkProxies(...args: string[]): Promise<{ report: RoundReport; output:
         '--budget=20',
         ...args,
       ],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          LUMARO_SUPABASE_URL: backend.url,
-          LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
-        },
-        timeout: 30_000,
-      },
+      { cwd: REPO_ROOT, env, timeout: 30_000 },
       (error, stdout, stderr) => {
         if (error) return fail(new Error(`${error.message}\n${stderr}`));
         done({ report: JSON.parse(stdout.trim()) as RoundReport, output: stdout + stderr });
@@ -244,4 +250,24 @@ describe('one round against the backend', () => {
     expect(report.rowsChanged).toBe(0);
     expect((await rowsById([id])).get(id)?.active).toBe(true);
   });
+});
+
+test('with no key given, the command signs one from the local backend data directory', async () => {
+  const dataDir = join(stateDir, 'backend-data');
+  const local = await startLocalBackend({ dataDir });
+  try {
+    await runSql(local, 'delete from public.proxies');
+    const { error } = await serviceClient(local)
+      .from('proxies')
+      .insert({ flag: 'assets/img/usa_flag.png', ip: '127.0.0.1', port: relayPort });
+    expect(error).toBeNull();
+    const { report } = await runCommand({}, [
+      `--url=${local.url}`,
+      `--local-backend-dir=${dataDir}`,
+      '--dry-run',
+    ]);
+    expect(report).toMatchObject({ total: 1, alive: 1, dryRun: true });
+  } finally {
+    await local.stop();
+  }
 });

@@ -1,0 +1,52 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { loadMemories, saveMemories } from './stateFile';
+
+let dir: string;
+beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'check-state-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the state file', () => {
+  test('keeps counts between runs and leaves no temporary file', () => {
+    const path = join(dir, 'nested', 'state.json');
+    const memories = new Map([
+      [12, { address: '10.0.0.1:1080', failures: 1 }],
+      [3, { address: '10.0.0.2:1080', failures: 4 }],
+    ]);
+    saveMemories(path, memories);
+    expect(loadMemories(path)).toEqual(memories);
+    expect(readdirSync(join(dir, 'nested'))).toEqual(['state.json']);
+  });
+
+  test('a missing file is a first run', () => {
+    expect(loadMemories(join(dir, 'none.json'))).toEqual(new Map());
+  });
+
+  test('entries that are not counts are dropped', () => {
+    const path = join(dir, 'state.json');
+    writeFileSync(
+      path,
+      JSON.stringify({
+        version: 1,
+        proxies: {
+          '1': { address: 'a:1', failures: 2 },
+          '2': { address: 'b:1', failures: -1 },
+          x: { address: 'c:1', failures: 1 },
+          '4': { failures: 1 },
+        },
+      }),
+    );
+    expect(loadMemories(path)).toEqual(new Map([[1, { address: 'a:1', failures: 2 }]]));
+  });
+
+  test.each([['not json'], ['{"version":2,"proxies":{}}'], ['[]'], ['null']])(
+    'refuses a file that is not ours: %s',
+    (text) => {
+      const path = join(dir, 'state.json');
+      writeFileSync(path, text);
+      expect(() => loadMemories(path)).toThrow(/not a check-proxies state file/);
+    },
+  );
+});
