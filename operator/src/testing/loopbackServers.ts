@@ -69,8 +69,8 @@ export async function startHttpTarget(
 }
 
 export type SocksBehaviour =
-  /** Accepts "no authentication" and relays CONNECTs to loopback targets. */
-  | { readonly kind: 'relay' }
+  /** Accepts "no authentication" and relays CONNECTs to loopback targets, each answer `delayMs` late. */
+  | { readonly kind: 'relay'; readonly delayMs?: number }
   /** Accepts "no authentication", then answers every CONNECT with this reply code. */
   | { readonly kind: 'reply'; readonly code: number }
   /** Answers the greeting by choosing username/password. */
@@ -145,6 +145,9 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
     return;
   }
   await read(greeting[1]);
+  const delayMs = behaviour.kind === 'relay' ? (behaviour.delayMs ?? 0) : 0;
+  const later = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+  if (delayMs > 0) await later();
   if (behaviour.kind === 'password') return void socket.write(Buffer.from([0x05, 0x02]));
   if (behaviour.kind === 'no-method') return void socket.end(Buffer.from([0x05, 0xff]));
   socket.write(Buffer.from([0x05, 0x00]));
@@ -162,7 +165,8 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
   upstream.on('error', () => {
     if (!socket.destroyed) socket.end(Buffer.from([0x05, 0x05, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
   });
-  upstream.on('connect', () => {
+  upstream.on('connect', async () => {
+    if (delayMs > 0) await later();
     socket.write(SUCCESS_REPLY);
     socket.removeAllListeners('data');
     upstream.pipe(socket);
