@@ -89,7 +89,9 @@ async function main(): Promise<number> {
   const stop = new AbortController();
   const onSignal = () => {
     if (stop.signal.aborted) process.exit(130);
-    console.error('check-proxies: stopping after this round (press again to quit at once)');
+    console.error(
+      'check-proxies: stopping; rows not yet checked keep their value (press again to quit at once)',
+    );
     stop.abort();
   };
   process.on('SIGINT', onSignal);

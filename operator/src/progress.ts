@@ -30,7 +30,7 @@ export function progressView(
         if (!finished && now() - lastDraw < REDRAW_MS) return;
         lastDraw = now();
         const share = progress.total === 0 ? 1 : progress.done / progress.total;
-        const filled = Math.round(share * BAR_WIDTH);
+        const filled = Math.floor(share * BAR_WIDTH);
         const bar = `${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}`;
         stream.write(
           `\r[${bar}] ${String(Math.floor(share * 100)).padStart(3)}% ${line(progress)}\x1b[K`,

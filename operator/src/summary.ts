@@ -8,7 +8,9 @@ function seconds(ms: number): string {
 export function summaryText(report: RoundReport, projectUrl: string): string {
   const lines: string[] = [];
   const unchecked =
-    report.unchecked > 0 ? `, ${report.unchecked} unchecked (the budget ran out)` : '';
+    report.unchecked > 0
+      ? `, ${report.unchecked} unchecked (the budget ran out or the run was stopped)`
+      : '';
   lines.push(
     `check-proxies ${report.startedAt} ${projectUrl}${report.dryRun ? ' (dry run)' : ''}`,
     `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.durationMs)}${unchecked}`,
