@@ -67,7 +67,22 @@ interface Candidate {
   readonly row: ProxyRow;
   readonly address: string;
   readonly endpoint: { host: string; port: number } | undefined;
+  /** Set when the address is never dialled, with the reason it counts as dead. */
+  readonly unusable?: { reason: string; detail: string };
 }
+
+// RFC 5737 reserves these for examples (our demo data uses them): no proxy lives
+// there, so they are never dialled.
+const DOCUMENTATION_NETWORKS = ['192.0.2.', '198.51.100.', '203.0.113.'];
+
+export function isDocumentationAddress(host: string): boolean {
+  return (
+    /^\d+\.\d+\.\d+\.\d+$/.test(host) && DOCUMENTATION_NETWORKS.some((net) => host.startsWith(net))
+  );
+}
+
+const INVALID_ADDRESS = 'invalid-address';
+const DOCUMENTATION_ADDRESS = 'documentation-address';
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
@@ -80,7 +95,20 @@ export function endpointOf(row: ProxyRow): Candidate {
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   const address = `${host}:${portText}`;
   const usable = host !== '' && port >= 1 && port <= 65535 && !/[\s/]/.test(host);
-  return { row, address, endpoint: usable ? { host, port } : undefined };
+  if (!usable) {
+    const detail = `no usable host and port in ${JSON.stringify(address)}`;
+    return { row, address, endpoint: undefined, unusable: { reason: INVALID_ADDRESS, detail } };
+  }
+  if (isDocumentationAddress(host)) {
+    const detail = `${host} is a documentation address`;
+    return {
+      row,
+      address,
+      endpoint: undefined,
+      unusable: { reason: DOCUMENTATION_ADDRESS, detail },
+    };
+  }
+  return { row, address, endpoint: { host, port } };
 }
 
 export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): string {
@@ -93,8 +121,6 @@ export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): 
       return result.reason;
   }
 }
-
-const INVALID_ADDRESS = 'invalid-address';
 
 /**
  * One round: read every row, check each proxy, decide with the failure counts in
@@ -143,14 +169,14 @@ export async function runRound(input: {
   const deadByReason: Record<string, number> = {};
   for (const candidate of candidates) {
     const { row, address } = candidate;
-    const result = candidate.endpoint === undefined ? 'invalid' : resultOf.get(candidate);
+    const result = candidate.unusable !== undefined ? 'unusable' : resultOf.get(candidate);
     let outcome: RoundOutcome;
     let reason: string | undefined;
     let detail: string | undefined;
-    if (result === 'invalid') {
+    if (result === 'unusable') {
       outcome = 'fail';
-      reason = INVALID_ADDRESS;
-      detail = `no usable host and port in ${JSON.stringify(address)}`;
+      reason = candidate.unusable!.reason;
+      detail = candidate.unusable!.detail;
     } else if (result === undefined || result.verdict === 'aborted') {
       outcome = 'unchecked';
     } else if (result.verdict === 'alive') {
