@@ -2,5 +2,5 @@
 // does not add it) compiles TypeScript too.
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['expo/internal/babel-preset'] };
+  return { presets: ['babel-preset-expo'] };
 };
