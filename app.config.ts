@@ -30,6 +30,8 @@ const config: ExpoConfig = {
           process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID,
           defaults.admobAndroidAppId,
         ),
+        // Android is the target; Google's iOS test app id keeps an iOS build from crashing.
+        iosAppId: defaults.admobIosAppId,
       },
     ],
     'expo-status-bar',
