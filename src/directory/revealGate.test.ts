@@ -1,9 +1,7 @@
-// eslint-disable-next-line no-restricted-imports -- the tests empty the mocked storage between cases
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { debugLines } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
+import { freshInstall } from '../storage/testing';
 import { RevealGate } from './revealGate';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -41,10 +39,7 @@ function draw(gate: RevealGate, id: number, counter: string) {
   return view;
 }
 
-beforeEach(async () => {
-  resetPreferencesForTests();
-  await AsyncStorage.clear();
-});
+beforeEach(freshInstall);
 
 describe('loading the stored marks', () => {
   it('fills adWatched and updateCounters from the stored keys and asks the screen to redraw once', async () => {

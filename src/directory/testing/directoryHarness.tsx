@@ -1,5 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- tests empty the mocked storage between cases
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
@@ -11,6 +9,7 @@ import type { RootScreenProps, RootStackParamList } from '../../navigation/route
 import type { FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
 import { getPreferences, resetPreferencesForTests } from '../../storage/preferences';
+import { freshInstall } from '../../storage/testing';
 import { AvailableCountries } from '../AvailableCountries';
 import { HomeScreen } from '../HomeScreen';
 
@@ -103,10 +102,7 @@ export function latestLiveStream(services: FakeServices): FakeRowStream {
 }
 
 /** Empties storage and forgets the loaded store, as a fresh install would. */
-export async function resetStorage(): Promise<void> {
-  resetPreferencesForTests();
-  await AsyncStorage.clear();
-}
+export const resetStorage = freshInstall;
 
 /** Stores preference entries as an earlier run of the app would have left them. */
 export async function seedPreferences(entries: Record<string, boolean | string>): Promise<void> {
