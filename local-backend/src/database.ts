@@ -2,6 +2,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { quoteIdent } from './restQuery';
+
 export const CHANGES_CHANNEL = 'local_realtime_changes';
 
 export interface Column {
@@ -83,10 +85,6 @@ begin
 end;
 $$;
 `;
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 function quoteLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
