@@ -215,7 +215,9 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
       updateCounter: '1',
     });
     assert.equal(error, null);
-    await page.getByTestId(`country-card-${newFlag}`).getByText('Unknown Country').waitFor();
+    const newCard = page.getByTestId(`country-card-${newFlag}`);
+    await newCard.getByText('Unknown Country').waitFor();
+    await newCard.scrollIntoViewIfNeeded();
     assert.equal(await page.getByRole('button', { name: 'Show Proxies' }).count(), before + 1);
     await shot('5-live-card');
 
