@@ -227,13 +227,20 @@ describe('LiveTableStream', () => {
     expect(client.removed).toHaveLength(1);
   });
 
-  it('keeps the last list open when a later refetch fails', async () => {
-    const { client, events } = setUp();
+  it('keeps the last list open when a later refetch fails, with the changes sent meanwhile', async () => {
+    const { client, events, lists } = setUp();
     client.lastChannel.status('SUBSCRIBED');
-    await client.answerFetch([row(1)]);
+    await client.answerFetch([row(1), row(2)]);
     client.lastChannel.status('SUBSCRIBED');
+    client.lastChannel.insert(row(3));
+    client.lastChannel.remove(1);
     await client.answerFetch(null, new Error('offline'));
-    expect(events.map((event) => event.kind)).toEqual(['rows', 'error']);
+    jest.runOnlyPendingTimers();
+    expect(events.map((event) => event.kind)).toEqual(['rows', 'error', 'rows']);
+    expect(lists()).toEqual([
+      [1, 2],
+      [2, 3],
+    ]);
     expect(client.removed).toHaveLength(0);
   });
 

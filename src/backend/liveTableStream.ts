@@ -104,6 +104,10 @@ export class LiveTableStream implements RowStream {
     if (answer.error) {
       if (this.hasList) {
         this.emit({ kind: 'error', error: answer.error });
+        // The feed still holds: what it sent while the fetch failed is applied to the last list.
+        let changed = false;
+        for (const change of held) changed = this.apply(change) || changed;
+        if (changed) this.scheduleDelivery();
       } else {
         this.fail(answer.error);
       }

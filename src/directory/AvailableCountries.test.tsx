@@ -145,7 +145,7 @@ describe('AvailableCountries', () => {
     expect(live.listenerCount).toBe(1);
   });
 
-  it('"Show Proxies" without a ready ad shows nothing, loads again, and still opens the list', () => {
+  it('"Show Proxies" without a ready ad shows nothing, loads again, and still opens the list', async () => {
     const { services, live } = openCountries();
     act(() => live.emitRows([proxy(1, { flag: JAPAN })]));
     fireEvent.press(screen.getByRole('button', { name: 'Show Proxies' }));
@@ -154,6 +154,7 @@ describe('AvailableCountries', () => {
     expect(services.ads.pendingOf('interstitial')).toHaveLength(2);
     expect(services.backend.flagQueries.map((query) => query.flag)).toEqual([JAPAN]);
     expect(screen.getByTestId('list-loading')).toBeOnTheScreen();
+    await settle();
   });
 
   it('a country whose proxies are all inactive keeps its card; its list shows "No proxies available"', async () => {

@@ -63,6 +63,8 @@ describe('HomeScreen query', () => {
     expect(screen.getAllByText('Show IP')).toHaveLength(1);
     await settle();
     expect(services.backend.flagQueries).toHaveLength(2);
+    // Each query runs once: a stream's query starts at its first listener.
+    expect(services.backend.flagQueries.map((query) => query.stream.listenCount)).toEqual([1, 1]);
     expect(services.backend.liveQueries).toHaveLength(0);
   });
 
@@ -71,6 +73,7 @@ describe('HomeScreen query', () => {
     expect(services.backend.liveQueries).toHaveLength(2);
     expect(services.backend.flagQueries).toHaveLength(0);
     expect(services.backend.liveQueries[0].listenerCount).toBe(0);
+    expect(services.backend.liveQueries.map((stream) => stream.listenCount)).toEqual([1, 1]);
     expect(latestLiveStream(services).listenerCount).toBe(1);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();

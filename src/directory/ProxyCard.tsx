@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../ui/images';
@@ -28,7 +28,9 @@ function useCardGate(gate: RevealGate, id: number | null, updateCounter: string)
   );
   useSyncExternalStore(subscribe, () => (id === null ? 0 : gate.cardVersion(id)));
   const view = id === null ? null : gate.view(id, updateCounter);
-  useEffect(() => {
+  // A layout effect runs in the same commit, so no reward can slip in between the
+  // drawing and its reconciliation and be overwritten by it.
+  useLayoutEffect(() => {
     if (id !== null) gate.reconcile(id, updateCounter);
   });
   return view;
