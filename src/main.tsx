@@ -89,7 +89,11 @@ function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
   );
 }
 
-/** The root of the app: its settings, services and named screens. */
+/**
+ * The root of the app: its settings, services and named screens. The app speaks
+ * English (United States) only and carries no translations; the web page declares
+ * en-US in public/index.html.
+ */
 export function MyApp({
   services,
   navigationRef,
