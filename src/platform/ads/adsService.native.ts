@@ -255,6 +255,8 @@ export class NativeAdsService implements AdsService {
   private onAppStateChange(status: AppStateStatus): void {
     const state = appStateOf(status);
     if (state === null) return;
+    // While one of our full-screen ads covers the app, its activity pauses and resumes
+    // for the ad: none of that is the user leaving or returning.
     if (this.displayingAds.size > 0) return;
     if (this.graceTimer !== null) {
       // Closing our own full-screen ad brings the app's activity back: not a return to the app.
