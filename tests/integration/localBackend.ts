@@ -112,7 +112,11 @@ function client(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no global WebSocket.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      // Close the socket as soon as the last channel goes, so no timer outlives a test.
+      disconnectOnEmptyChannelsAfterMs: 0,
+    },
   });
 }
 

@@ -30,7 +30,11 @@ afterAll(async () => {
 function track(key: string, vsn = '2.0.0'): SupabaseClient {
   const client = createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket, vsn },
+    realtime: {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      vsn,
+      disconnectOnEmptyChannelsAfterMs: 0,
+    },
   });
   clients.push(client);
   return client;
