@@ -6,7 +6,7 @@ import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { encodeJpeg } from './jpegEncoder';
+import Jimp from 'jimp-compact';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'assets', 'img');
@@ -83,10 +83,11 @@ function writePng(fileName: string, svg: string, width: number, background?: str
   write(fileName, render(svg, width, background).asPng());
 }
 
-function writeJpeg(fileName: string, svg: string, width: number): void {
+async function writeJpeg(fileName: string, svg: string, width: number): Promise<void> {
   // JPEG has no alpha: render onto an opaque background.
-  const image = render(svg, width, '#FFFFFF');
-  write(fileName, encodeJpeg(image.pixels, image.width, image.height, 85));
+  const png = render(svg, width, '#FFFFFF').asPng();
+  const image = await Jimp.read(png);
+  write(fileName, await image.quality(85).getBufferAsync(Jimp.MIME_JPEG));
 }
 
 /** Three relay nodes joined in a triangle: the mark of the logo and the icon. */
@@ -222,7 +223,7 @@ const UNKNOWN_FLAG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height
   <text x="320" y="320" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="260" fill="${BG[300]}">?</text>
 </svg>`;
 
-function main(): void {
+async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
 
   for (const [fileName, code] of Object.entries(FLAGS)) {
@@ -240,10 +241,10 @@ function main(): void {
   writePng('transparent version.png', LOGO, 360);
   writePng('LOADING.png', SPLASH, 1080);
   writePng('icon v2.png', ICON, 1024);
-  writeJpeg('back2.jpeg', BACKGROUND, 1080);
+  await writeJpeg('back2.jpeg', BACKGROUND, 1080);
   writePng('telegram-icon.png', TELEGRAM, 96);
   writePng('black list icon.png', BLACKLIST, 64);
   writePng('Watch Ad.png', WATCH_AD, 72);
 }
 
-main();
+void main();
