@@ -8,34 +8,12 @@ import path from 'node:path';
 
 import Jimp from 'jimp-compact';
 
+import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from '../src/directory/flagTable';
+
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'assets', 'img');
 const FLAG_SVG_DIR = path.join(ROOT, 'node_modules', 'flag-icons', 'flags', '4x3');
 const MAX_BYTES = 2 * 1024 * 1024;
-
-/** Asset file name → ISO 3166 code of the flag-icons file. */
-const FLAGS: Record<string, string> = {
-  'usa_flag.png': 'us',
-  'germany_flag.png': 'de',
-  'uk_flag.png': 'gb',
-  'india_flag.png': 'in',
-  'china_flag.png': 'cn',
-  'sweden_flag.png': 'se',
-  'spain_flag.png': 'es',
-  'canada_flag.png': 'ca',
-  'france_flag.png': 'fr',
-  'australia_flag.png': 'au',
-  'italy_flag.png': 'it',
-  'belgium_flag.png': 'be',
-  'netherland_flag.png': 'nl',
-  'switzerland_flag.png': 'ch',
-  'poland_flag.png': 'pl',
-  'japan_flag.png': 'jp',
-  'portugal_flag.png': 'pt',
-  'south_korea_flag.png': 'kr',
-  'south_africa_flag.png': 'za',
-  'brazil_flag.png': 'br',
-};
 
 const FLAG_WIDTH = 300;
 const FONT = 'DejaVu Sans';
@@ -226,11 +204,12 @@ const UNKNOWN_FLAG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height
 async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
 
-  for (const [fileName, code] of Object.entries(FLAGS)) {
-    const svg = fs.readFileSync(path.join(FLAG_SVG_DIR, `${code}.svg`), 'utf8');
-    writePng(fileName, withDrawableMarkers(svg), FLAG_WIDTH);
+  // flag-icons names its files by the lower-case ISO code.
+  for (const { assetPath, isoCode } of FLAGS) {
+    const svg = fs.readFileSync(path.join(FLAG_SVG_DIR, `${isoCode.toLowerCase()}.svg`), 'utf8');
+    writePng(path.basename(assetPath), withDrawableMarkers(svg), FLAG_WIDTH);
   }
-  writePng('unknown_flag.png', UNKNOWN_FLAG, FLAG_WIDTH);
+  writePng(path.basename(UNKNOWN_FLAG_ASSET_PATH), UNKNOWN_FLAG, FLAG_WIDTH);
   fs.writeFileSync(
     path.join(OUT_DIR, 'FLAG-ICONS-LICENSE.txt'),
     'The *_flag.png images except unknown_flag.png are rendered from flag-icons ' +

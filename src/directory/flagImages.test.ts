@@ -1,11 +1,12 @@
-import { FLAG_ASSET_PATHS, flagImage } from './flagImages';
+import { flagImage } from './flagImages';
+import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from './flagTable';
 
 const placeholder = flagImage('no such flag');
 
 describe('flagImage', () => {
   test('every one of the twenty flags has its own image', () => {
-    expect(FLAG_ASSET_PATHS).toHaveLength(20);
-    const sources = FLAG_ASSET_PATHS.map(flagImage);
+    expect(FLAGS).toHaveLength(20);
+    const sources = FLAGS.map((entry) => flagImage(entry.assetPath));
     expect(new Set(sources).size).toBe(20);
     expect(sources).not.toContain(placeholder);
   });
@@ -34,5 +35,6 @@ describe('flagImage', () => {
 
   test('the placeholder is the unknown flag picture', () => {
     expect(placeholder).toBe(require('../../assets/img/unknown_flag.png'));
+    expect(flagImage(UNKNOWN_FLAG_ASSET_PATH)).toBe(placeholder);
   });
 });

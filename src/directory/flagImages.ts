@@ -1,7 +1,10 @@
 import type { ImageSourcePropType } from 'react-native';
 
-// Metro resolves image requires at build time, so every flag needs its own literal require.
-const FLAG_IMAGES: Readonly<Record<string, ImageSourcePropType>> = {
+import type { FlagAssetPath } from './flagTable';
+
+// Metro resolves image requires at build time, so every flag needs its own literal require;
+// the key type makes the compiler hold this list to the flag table, no more and no less.
+const FLAG_IMAGES: Readonly<Record<FlagAssetPath, ImageSourcePropType>> = {
   'assets/img/usa_flag.png': require('../../assets/img/usa_flag.png'),
   'assets/img/germany_flag.png': require('../../assets/img/germany_flag.png'),
   'assets/img/uk_flag.png': require('../../assets/img/uk_flag.png'),
@@ -26,13 +29,10 @@ const FLAG_IMAGES: Readonly<Record<string, ImageSourcePropType>> = {
 
 const UNKNOWN_FLAG: ImageSourcePropType = require('../../assets/img/unknown_flag.png');
 
-/** The flag asset paths that have an image, in table order. */
-export const FLAG_ASSET_PATHS: readonly string[] = Object.keys(FLAG_IMAGES);
-
 /** The image for a row's `flag` value; a neutral placeholder for anything else. */
 export function flagImage(flag: unknown): ImageSourcePropType {
   if (typeof flag !== 'string' || !Object.prototype.hasOwnProperty.call(FLAG_IMAGES, flag)) {
     return UNKNOWN_FLAG;
   }
-  return FLAG_IMAGES[flag];
+  return FLAG_IMAGES[flag as FlagAssetPath];
 }
