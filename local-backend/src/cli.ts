@@ -1,12 +1,14 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startServer } from './server';
+import { DEFAULT_MAX_ROWS, startServer } from './server';
 
-const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--host ADDR]
-  --port N     port to listen on (0 picks a free one; default 54321)
-  --data DIR   data directory kept between runs (default .local-backend/)
-  --memory     keep everything in memory, for this run only`;
+const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--host ADDR] [--max-rows N]
+  --port N       port to listen on (0 picks a free one; default 54321)
+  --data DIR     data directory kept between runs (default .local-backend/)
+  --memory       keep everything in memory, for this run only
+  --max-rows N   most rows one REST read answers with, as a hosted project's
+                 "max rows" setting (default 1000; 0 for no cap)`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -16,6 +18,7 @@ async function main(): Promise<void> {
       memory: { type: 'boolean', default: false },
       host: { type: 'string', default: '127.0.0.1' },
       'idle-timeout-ms': { type: 'string' },
+      'max-rows': { type: 'string', default: String(DEFAULT_MAX_ROWS) },
       'exit-with-stdin': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -31,12 +34,23 @@ async function main(): Promise<void> {
   if (values.memory && values.data !== undefined) {
     throw new Error('--memory and --data exclude each other');
   }
+  const maxRows = Number(values['max-rows']);
+  if (!Number.isSafeInteger(maxRows) || maxRows < 0) {
+    throw new Error(`--max-rows must be a whole number, not ${values['max-rows']}`);
+  }
   const idleTimeoutMs =
     values['idle-timeout-ms'] === undefined ? undefined : Number(values['idle-timeout-ms']);
   const dataDir = values.memory ? undefined : resolve(values.data ?? '.local-backend');
   const log = (line: string) => console.error(`[local-backend] ${line}`);
 
-  const server = await startServer({ port, host: values.host, dataDir, idleTimeoutMs, log });
+  const server = await startServer({
+    port,
+    host: values.host,
+    dataDir,
+    idleTimeoutMs,
+    maxRows: maxRows === 0 ? null : maxRows,
+    log,
+  });
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -4,7 +4,7 @@ import type { Transaction } from '@electric-sql/pglite';
 import type { Database, Table } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import type { Claims } from './keys';
-import { buildQuery, checkColumn, parseSelect, quoteIdent } from './restQuery';
+import { buildQuery, checkColumn, pageClause, parseSelect, quoteIdent } from './restQuery';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -89,6 +89,7 @@ export async function handleRest(
   req: IncomingMessage,
   tableName: string,
   url: URL,
+  maxRows: number | null = null,
 ): Promise<RestResult> {
   for (const name of ['accept-profile', 'content-profile']) {
     const profile = req.headers[name];
@@ -121,8 +122,11 @@ export async function handleRest(
     switch (method) {
       case 'GET':
       case 'HEAD': {
+        // Like PostgREST's max-rows: a larger or missing limit is cut to the cap without
+        // an error, and Content-Range says which rows came.
+        const limit = maxRows === null ? parts.limit : Math.min(parts.limit ?? maxRows, maxRows);
         const rows = await one(
-          `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${parts.limit}) t`,
+          `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${pageClause(limit, parts.offset)}) t`,
           parts.params,
         );
         if (!prefer.count) return rows;
@@ -190,7 +194,7 @@ export async function handleRest(
             'Add a filter such as id=eq.1',
           );
         }
-        if (parts.limit !== '' || parts.orderBy !== '') {
+        if (parts.limit !== null || parts.offset !== null || parts.orderBy !== '') {
           throw new ApiError(
             400,
             'PGRST100',
@@ -226,10 +230,12 @@ export async function handleRest(
   }
 
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  const offset = Number(url.searchParams.get('offset') ?? '0') || 0;
+  const offset = parts.offset ?? 0;
   const total = result.total === undefined ? '*' : String(result.total);
   headers['Content-Range'] =
     result.count === 0 ? `*/${total}` : `${offset}-${offset + result.count - 1}/${total}`;
+  // PostgREST answers 206 when it knows the total and sent only part of it.
+  const partial = result.total !== undefined && result.count < result.total;
 
   let json = result.json;
   if (wantsObject) {
@@ -244,8 +250,8 @@ export async function handleRest(
     json = JSON.stringify((JSON.parse(json) as unknown[])[0]);
   }
 
-  if (method === 'GET') return { status: 200, headers, body: json };
-  if (method === 'HEAD') return { status: 200, headers, body: '' };
+  if (method === 'GET') return { status: partial ? 206 : 200, headers, body: json };
+  if (method === 'HEAD') return { status: partial ? 206 : 200, headers, body: '' };
   const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
   if (!prefer.representation) return { status, headers, body: '' };
   return { status, headers, body: json };

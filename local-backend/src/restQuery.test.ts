@@ -83,7 +83,7 @@ describe('select, order, limit', () => {
   test('order, limit and offset', () => {
     const parts = build('order=flag.asc.nullslast,id.desc&limit=5&offset=10');
     expect(parts.orderBy).toBe(' order by "flag" asc nulls last, "id" desc');
-    expect(parts.limit).toBe(' limit 5 offset 10');
+    expect(parts).toMatchObject({ limit: 5, offset: 10 });
     expect(parts.where).toBe('');
   });
 });

@@ -14,7 +14,9 @@ export interface SqlParts {
   readonly select: string;
   readonly where: string;
   readonly orderBy: string;
-  readonly limit: string;
+  /** The request's own `limit` and `offset`, null when absent. */
+  readonly limit: number | null;
+  readonly offset: number | null;
   readonly params: readonly string[];
 }
 
@@ -179,6 +181,11 @@ function parseCount(name: string, text: string | null): number | null {
   return Number(text);
 }
 
+/** ` limit n offset m`, for the parts given. */
+export function pageClause(limit: number | null, offset: number | null): string {
+  return (limit === null ? '' : ` limit ${limit}`) + (offset === null ? '' : ` offset ${offset}`);
+}
+
 /** Builds the parts of a statement on `table` from a request's query string. */
 export function buildQuery(table: TableShape, search: URLSearchParams): SqlParts {
   const params = new Params();
@@ -199,7 +206,8 @@ export function buildQuery(table: TableShape, search: URLSearchParams): SqlParts
     select: parseSelect(table, search.get('select')),
     where: conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`,
     orderBy: parseOrder(table, search.get('order')),
-    limit: (limit === null ? '' : ` limit ${limit}`) + (offset === null ? '' : ` offset ${offset}`),
+    limit,
+    offset,
     params: params.values,
   };
 }

@@ -15,6 +15,8 @@ export interface ServerOptions {
   /** Undefined keeps the database and the keys in memory, for this process only. */
   readonly dataDir?: string;
   readonly idleTimeoutMs?: number;
+  /** Most rows a REST read answers with, as a hosted project's "max rows"; null for no cap. Default 1,000. */
+  readonly maxRows?: number | null;
   readonly log?: (line: string) => void;
 }
 
@@ -25,6 +27,9 @@ export interface RunningServer {
   readonly serviceKey: string;
   close(): Promise<void>;
 }
+
+/** What a hosted project answers a read with at most unless its "max rows" setting is changed. */
+export const DEFAULT_MAX_ROWS = 1000;
 
 const MAX_SQL_BYTES = 1024 * 1024;
 
@@ -94,6 +99,7 @@ async function handleSql(database: Database, req: IncomingMessage): Promise<unkn
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
+  const maxRows = options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows;
   const database = await openDatabase({ dataDir: options.dataDir, log });
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
@@ -122,7 +128,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
       if (rest !== null) {
         const claims = authenticate(material, req.headers);
-        const result = await handleRest(database, claims, req, decodeURIComponent(rest[1]), url);
+        const result = await handleRest(
+          database,
+          claims,
+          req,
+          decodeURIComponent(rest[1]),
+          url,
+          maxRows,
+        );
         res.writeHead(result.status, { ...cors, ...result.headers });
         res.end(result.body);
         return;

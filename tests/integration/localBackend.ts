@@ -18,6 +18,8 @@ export interface LocalBackendOptions {
   readonly port?: number;
   /** Absent: in-memory mode. Present: that data directory (kept between starts). */
   readonly dataDir?: string;
+  /** Most rows one REST read answers with (`--max-rows`); absent: the default 1,000; 0: no cap. */
+  readonly maxRows?: number;
   /** More command-line flags, e.g. `['--idle-timeout-ms', '500']`. */
   readonly extraArgs?: readonly string[];
   /** How long to wait for the ready line; default 45 s. */
@@ -37,6 +39,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
     '--port',
     String(options.port ?? 0),
     ...(options.dataDir === undefined ? ['--memory'] : ['--data', options.dataDir]),
+    ...(options.maxRows === undefined ? [] : ['--max-rows', String(options.maxRows)]),
     ...(options.extraArgs ?? []),
   ];
   // Its own process group, so that stop reaches tsx's child too; and it exits
