@@ -16,7 +16,7 @@ import {
   serviceClient,
   startLocalBackend,
   type LocalBackend,
-} from '../tests/integration/localBackend';
+} from '../local-backend/testing/spawnLocalBackend';
 import { launchBrowser } from './browser';
 import { serveDirectory, type StaticServer } from './staticServer';
 import { exportWebBuild } from './webBuild';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { keyMaterialIn, signKey } from '../../local-backend/src/keys';
+import { serviceKeyFor } from '../../local-backend';
 import type { Connection } from './options';
 
 /** Where `npm run backend` listens unless told otherwise. */
@@ -15,7 +15,7 @@ export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 export function localServiceKey(dataDir: string): string | undefined {
   const dir = resolve(dataDir);
   if (!existsSync(join(dir, 'jwt-secret.json'))) return undefined;
-  return signKey(keyMaterialIn(dir), 'service_role', Math.floor(Date.now() / 1000));
+  return serviceKeyFor(dir);
 }
 
 export function localConnection(dataDir: string, url = LOCAL_BACKEND_URL): Connection {

@@ -13,7 +13,7 @@ import {
   serviceClient,
   startLocalBackend,
   type LocalBackend,
-} from '../../tests/integration/localBackend';
+} from '../../local-backend/testing/spawnLocalBackend';
 import { supabaseProxyTable } from '../src/proxyTable';
 import { runRound, type RoundReport, type RoundSettings } from '../src/round';
 import type { Memories } from '../src/stateFile';

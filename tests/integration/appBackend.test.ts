@@ -6,8 +6,13 @@ import { createBackendQueries } from '../../src/backend/queries';
 import { LiveTableStream } from '../../src/backend/liveTableStream';
 import type { Row, StreamEvent } from '../../src/backend/rowStream';
 import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
-import { anonClient, runSql, serviceClient, startLocalBackend } from './localBackend';
-import type { LocalBackend } from './localBackend';
+import {
+  anonClient,
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 import { waitFor } from './waitFor';
 
 type Client = ReturnType<typeof anonClient>;

@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, runSql, serviceClient, startLocalBackend } from './localBackend';
-import type { LocalBackend } from './localBackend';
+import {
+  anonClient,
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 
 /** 2,460 more proxies beside the 40 seeded ones, ids 41..2500. */
 const FILL = `insert into proxies (active, flag, ip, port, blacklist, type, "updateCounter")

@@ -2,8 +2,12 @@ import { createClient } from '@supabase/supabase-js';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { runSql, serviceClient, startLocalBackend } from './localBackend';
-import type { LocalBackend } from './localBackend';
+import {
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 import { waitFor } from './waitFor';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;

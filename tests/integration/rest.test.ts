@@ -1,7 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, serviceClient, startLocalBackend } from './localBackend';
-import type { LocalBackend } from './localBackend';
+import {
+  anonClient,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 
 type Proxy = {
   id: number;

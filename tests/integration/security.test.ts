@@ -1,8 +1,13 @@
 import WebSocket from 'ws';
 
 import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
-import { anonClient, runSql, serviceClient, startLocalBackend } from './localBackend';
-import type { LocalBackend } from './localBackend';
+import {
+  anonClient,
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 
 let backend: LocalBackend;
 
