@@ -12,7 +12,13 @@ import { FakeUpdates } from './platform/testing/fakes';
 
 // The route table is under test here, not the screens: each stands in by its name.
 jest.mock('./onboarding/WelcomeScreen', () => ({
-  WelcomeScreen: () => mockScreen('WelcomeScreen'),
+  WelcomeScreen: function MockWelcomeScreen() {
+    // Stands in for the splash's own start-up (the app-open ad load, the preference read).
+    jest.requireActual('react').useEffect(() => {
+      jest.requireActual('./platform/log/debugLog').debugLog('WelcomeScreen start-up');
+    }, []);
+    return mockScreen('WelcomeScreen');
+  },
 }));
 jest.mock('./onboarding/AgreementScreen', () => ({
   AgreementScreen: () => mockScreen('AgreementScreen'),
@@ -111,6 +117,23 @@ describe('MyApp', () => {
     }
     act(() => navigationRef.navigate('countryProxies', { flag: 'assets/img/japan_flag.png' }));
     expect(await screen.findByText('HomeScreen flag=assets/img/japan_flag.png')).toBeTruthy();
+    expect(services.updates.calls).toEqual(['check']);
+  });
+
+  it("starts the update check before the welcome screen's own start-up", async () => {
+    render(<MyApp services={createFakeServices()} />);
+    expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
+    expect(debugLines).toEqual(['Checking for update', 'WelcomeScreen start-up']);
+  });
+
+  it('checks once for its services, however often the root is drawn or mounted again', async () => {
+    const services = createFakeServices();
+    const { rerender, unmount } = render(<MyApp services={services} />);
+    expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
+    rerender(<MyApp services={services} />);
+    unmount();
+    render(<MyApp services={services} />);
+    expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
     expect(services.updates.calls).toEqual(['check']);
   });
 });

@@ -17,7 +17,7 @@ import { WelcomeScreen } from './onboarding/WelcomeScreen';
 import { createDefaultServices } from './platform/defaultServices';
 import { debugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
-import { ServicesProvider, useServices, type Services } from './services';
+import { ServicesProvider, type Services } from './services';
 import { StartButton } from './start/StartButton';
 import { lightTheme } from './ui/theme';
 
@@ -58,19 +58,25 @@ export async function checkForUpdate(updates: UpdateService): Promise<void> {
   }
 }
 
-function useUpdateCheckOnce(updates: UpdateService): void {
-  useEffect(() => {
+/** The update services already checked: the process makes its services once, so once per process. */
+const checkedUpdates = new WeakSet<UpdateService>();
+
+/**
+ * The root's state initialisation. It starts the check while the root is first
+ * drawn, before any screen beneath has run its own start-up; an effect here would
+ * run after the welcome screen's effects.
+ */
+function useMyAppState(updates: UpdateService): void {
+  useState(() => {
+    if (checkedUpdates.has(updates)) return;
+    checkedUpdates.add(updates);
     void checkForUpdate(updates);
-    // Once per process: the root is mounted once and its services never change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 }
 
 type NavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
 
 function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
-  const { updates } = useServices();
-  useUpdateCheckOnce(updates);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -101,6 +107,7 @@ export function MyApp({
   services: Services;
   navigationRef?: NavigationRef;
 }) {
+  useMyAppState(services.updates);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider services={services}>
