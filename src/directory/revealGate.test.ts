@@ -103,6 +103,31 @@ describe('loading the stored marks', () => {
     await flush();
     expect(await persistedMarks()).toEqual({ adWatched_1: true, updateCounter_1: 'a' });
   });
+
+  it('a store that cannot be read: a reward still stores an unlock that the next opening keeps', async () => {
+    await seed({ adWatched_1: true, updateCounter_1: 'a' });
+    let reads = 0;
+    const ads = new FakeAds();
+    const gate = new RevealGate({
+      ads,
+      preferences: () =>
+        reads++ === 0 ? Promise.reject(new Error('disk gone')) : getPreferences(),
+    });
+    await gate._loadAdWatchedState();
+    gate.tap(5, draw(gate, 5, 'c1'));
+    ads.earnReward(ads.succeedLoad('rewarded'));
+    await flush();
+    expect(await persistedMarks()).toEqual({
+      adWatched_1: true,
+      updateCounter_1: 'a',
+      adWatched_5: true,
+      updateCounter_5: 'c1',
+    });
+
+    const { gate: reopened } = await loadedGate();
+    expect(draw(reopened, 5, 'c1')).toEqual({ revealed: false, watched: true, loading: false });
+    expect(draw(reopened, 1, 'a').watched).toBe(true);
+  });
 });
 
 describe('reconciliation', () => {

@@ -125,6 +125,10 @@ export class RevealGate {
     this.revealedIds.push(id);
     this.#redrawCard(id);
     this._saveAdWatchedState(id, true);
+    // Without the stored marks, reconciliation kept its counters in memory only; a
+    // watched mark stored without its counter would be cleared at the next opening.
+    const counter = this.updateCounters.get(id);
+    if (!this.#persistResets && counter !== undefined) this._saveUpdateCounter(id, counter);
   }
 
   /** For `useSyncExternalStore`: changes whenever the card of this id must be drawn again. */
