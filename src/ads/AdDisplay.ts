@@ -31,7 +31,7 @@ export class AdDisplay {
   }
 
   loadInterstitial(): void {
-    this.#ads.loadInterstitial(this.interstitialAdUnitId, {
+    this.#ads.load('interstitial', this.interstitialAdUnitId, {
       onLoaded: (ad) => {
         debugLog('Interstitial ad loaded.');
         this.interstitialAd = ad;
@@ -71,7 +71,7 @@ export class AdDisplay {
 
   /** Loads one rewarded ad and shows it on arrival; `onReward` runs only on an earned reward. */
   loadRewarded(onReward: () => void): void {
-    this.#ads.loadRewarded(this.rewardedAdUnitId, {
+    this.#ads.load('rewarded', this.rewardedAdUnitId, {
       onLoaded: (ad) => {
         debugLog(`${textOf(ad)} loaded.`);
         this.showRewarded(ad, onReward);

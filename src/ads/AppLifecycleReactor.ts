@@ -1,5 +1,4 @@
 import type { AdsService, AppState } from '../platform/ads/types';
-import { debugLog } from '../platform/log/debugLog';
 import type { AppOpenAdManager } from './AppOpenAdManager';
 
 /** Asks the app-open manager for a display every time the app comes to the foreground. */
@@ -12,9 +11,11 @@ export class AppLifecycleReactor {
     this.ads = ads;
   }
 
-  /** Subscribes for the rest of the process; the subscription is never cancelled. */
+  /**
+   * Subscribes for the rest of the process; the subscription is never cancelled.
+   * The first subscription is what starts the platform's app-state notifications.
+   */
   listenToAppStateChanges(): void {
-    this.ads.startAppStateNotifications().catch((error: unknown) => debugLog(error));
     this.ads.subscribeAppState((state) => this._onAppStateChanged(state));
   }
 

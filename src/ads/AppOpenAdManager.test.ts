@@ -250,31 +250,13 @@ describe('AppOpenAdManager.showAdIfAvailable', () => {
 });
 
 describe('AppLifecycleReactor', () => {
-  test('starts the notifications and subscribes without waiting for the start', () => {
+  test('subscribes to the app state once, for good', () => {
     const { ads, manager } = setup();
-    let finishStart!: () => void;
-    const start = jest
-      .spyOn(ads, 'startAppStateNotifications')
-      .mockReturnValue(new Promise<void>((resolve) => (finishStart = resolve)));
     const reactor = new AppLifecycleReactor(manager, ads);
     expect(reactor.appOpenAdManager).toBe(manager);
     expect(ads.appStateListenerCount).toBe(0);
 
     reactor.listenToAppStateChanges();
-    expect(start).toHaveBeenCalledTimes(1);
-    expect(ads.appStateListenerCount).toBe(1);
-    finishStart();
-  });
-
-  test('a failing start of the notifications is logged and the subscription stays', async () => {
-    const { ads, manager } = setup();
-    jest
-      .spyOn(ads, 'startAppStateNotifications')
-      .mockRejectedValue(new Error('no lifecycle observer'));
-    new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(debugLines).toEqual(['Error: no lifecycle observer']);
     expect(ads.appStateListenerCount).toBe(1);
   });
 

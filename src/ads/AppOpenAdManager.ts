@@ -43,7 +43,7 @@ export class AppOpenAdManager {
 
   /** Starts one load; a load already running or an ad already held does not prevent it. */
   loadAd(): void {
-    this.ads.loadAppOpen(this.adUnitId, {
+    this.ads.load('appOpen', this.adUnitId, {
       onLoaded: (ad) => {
         this.loadTime = this.clock();
         this.loadedAd = ad;

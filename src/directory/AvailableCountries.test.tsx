@@ -4,22 +4,17 @@ import { StyleSheet } from 'react-native';
 import type { Row } from '../backend/rowStream';
 import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
+import { freshInstall } from '../storage/testing';
 import { groupByFlag } from './AvailableCountries';
 import { flagImage } from './flagImages';
-import {
-  latestFlagStream,
-  proxy,
-  renderDirectory,
-  resetStorage,
-  settle,
-} from './testing/directoryHarness';
+import { latestFlagStream, proxy, renderDirectory, settle } from './testing/directoryHarness';
 
 const USA = 'assets/img/usa_flag.png';
 const GERMANY = 'assets/img/germany_flag.png';
 const JAPAN = 'assets/img/japan_flag.png';
 
 beforeEach(async () => {
-  await resetStorage();
+  await freshInstall();
 });
 
 function openCountries(services = createFakeServices()) {

@@ -3,13 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Row } from '../backend/rowStream';
 import { AppBar } from '../ui/AppBar';
 import { createFakeServices } from '../platform/testing/fakeServices';
+import { freshInstall } from '../storage/testing';
 import { RevealGate } from './revealGate';
 import {
   latestFlagStream,
   latestLiveStream,
   proxy,
   renderDirectory,
-  resetStorage,
   settle,
 } from './testing/directoryHarness';
 
@@ -28,7 +28,7 @@ let cardDrawings: jest.SpyInstance;
 const drawnIds = () => cardDrawings.mock.calls.map(([id]) => id as number);
 
 beforeEach(async () => {
-  await resetStorage();
+  await freshInstall();
   screenDrawings.mockClear();
   cardDrawings = jest.spyOn(RevealGate.prototype, 'view');
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { Row } from '../backend/rowStream';
 import { createFakeServices, type FakeServices } from '../platform/testing/fakeServices';
+import { freshInstall } from '../storage/testing';
 import { images } from '../ui/images';
 import { flagImage } from './flagImages';
 import { ACTIVE_GREEN, INACTIVE_RED } from './ProxyCard';
@@ -12,7 +13,6 @@ import {
   persistedMarks,
   proxy,
   renderDirectory,
-  resetStorage,
   seedPreferences,
   settle,
 } from './testing/directoryHarness';
@@ -20,7 +20,7 @@ import {
 const USA = 'assets/img/usa_flag.png';
 
 beforeEach(async () => {
-  await resetStorage();
+  await freshInstall();
 });
 afterEach(() => {
   jest.useRealTimers();

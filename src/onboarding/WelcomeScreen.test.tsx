@@ -68,7 +68,6 @@ describe('WelcomeScreen when it opens', () => {
     const manager = WelcomeScreen._appOpenAdManager;
     expect(manager).toBeInstanceOf(AppOpenAdManager);
     expect(services.ads.pendingOf('appOpen')).toHaveLength(1);
-    expect(services.ads.appStateStarts).toBe(1);
     expect(services.ads.appStateListenerCount).toBe(1);
 
     const ad = services.ads.succeedLoad('appOpen');

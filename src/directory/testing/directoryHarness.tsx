@@ -9,7 +9,6 @@ import type { RootScreenProps, RootStackParamList } from '../../navigation/route
 import type { FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
 import { getPreferences, resetPreferencesForTests } from '../../storage/preferences';
-import { freshInstall } from '../../storage/testing';
 import { AvailableCountries } from '../AvailableCountries';
 import { HomeScreen } from '../HomeScreen';
 
@@ -100,9 +99,6 @@ export function latestLiveStream(services: FakeServices): FakeRowStream {
   if (streams.length === 0) throw new Error('No live query issued');
   return streams[streams.length - 1];
 }
-
-/** Empties storage and forgets the loaded store, as a fresh install would. */
-export const resetStorage = freshInstall;
 
 /** Stores preference entries as an earlier run of the app would have left them. */
 export async function seedPreferences(entries: Record<string, boolean | string>): Promise<void> {

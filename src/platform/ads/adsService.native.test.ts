@@ -111,12 +111,7 @@ function callbacks() {
 }
 
 function startLoad(service: NativeAdsService, format: AdFormat, cb: AdLoadCallbacks) {
-  const method = {
-    appOpen: 'loadAppOpen',
-    interstitial: 'loadInterstitial',
-    rewarded: 'loadRewarded',
-  } as const;
-  service[method[format]](UNIT, cb);
+  service.load(format, UNIT, cb);
   return MockLibraryAd.instances[MockLibraryAd.instances.length - 1];
 }
 
@@ -181,7 +176,7 @@ describe('loading', () => {
     const cb = callbacks();
     const service = newService();
     MockLibraryAd.nextLoadError = new Error('SDK missing');
-    service.loadInterstitial(UNIT, cb);
+    service.load('interstitial', UNIT, cb);
     expect(cb.onFailed).not.toHaveBeenCalled();
     await flush();
     expect(cb.onFailed.mock.calls.map(([error]) => error.message)).toEqual(['SDK missing']);
@@ -270,10 +265,6 @@ describe('app state', () => {
     return { states, unsubscribe, emit };
   }
 
-  test('starting the notifications resolves at once', async () => {
-    await expect(newService().startAppStateNotifications()).resolves.toBeUndefined();
-  });
-
   test.each<[string, AppStateStatus[], AppState[]]>([
     ['leave and return', ['background', 'active'], ['background', 'foreground']],
     ['inactive counts as background', ['inactive', 'active'], ['background', 'foreground']],
@@ -290,8 +281,9 @@ describe('app state', () => {
     expect(states).toEqual(expected);
   });
 
-  test('unsubscribing the last listener stops listening to React Native', () => {
+  test('the first listener starts listening to React Native, the last one stops it', () => {
     const service = newService();
+    expect(RNAppState.addEventListener).not.toHaveBeenCalled();
     const a = subscribe(service);
     const b = subscribe(service);
     expect(RNAppState.addEventListener).toHaveBeenCalledTimes(1);

@@ -86,18 +86,6 @@ export class NativeAdsService implements AdsService {
   /** A background event seen during the grace, reported only if no foreground follows it. */
   private heldBackground = false;
 
-  loadAppOpen(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('appOpen', adUnitId, callbacks);
-  }
-
-  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('interstitial', adUnitId, callbacks);
-  }
-
-  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('rewarded', adUnitId, callbacks);
-  }
-
   setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers): void {
     const nativeAd = this.own(ad);
     if (nativeAd && !nativeAd.released) nativeAd.handlers = { ...handlers };
@@ -126,10 +114,6 @@ export class NativeAdsService implements AdsService {
     if (nativeAd.displaying) this.endDisplay(nativeAd);
   }
 
-  startAppStateNotifications(): Promise<void> {
-    return Promise.resolve();
-  }
-
   subscribeAppState(listener: (state: AppState) => void): () => void {
     this.listeners.add(listener);
     if (this.appStateSubscription === null) {
@@ -151,7 +135,7 @@ export class NativeAdsService implements AdsService {
     return ad instanceof NativeLoadedAd ? ad : null;
   }
 
-  private load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+  load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
     let settled = false;
     const fail = (error: unknown) => {
       if (settled) return;

@@ -8,12 +8,6 @@ async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-const LOAD_METHOD = {
-  appOpen: 'loadAppOpen',
-  interstitial: 'loadInterstitial',
-  rewarded: 'loadRewarded',
-} as const;
-
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 beforeEach(() => {
@@ -29,7 +23,7 @@ afterEach(() => {
 function load(service: WebAdsService, format: AdFormat): LoadedAd {
   const onLoaded = jest.fn<void, [LoadedAd]>();
   const onFailed = jest.fn();
-  service[LOAD_METHOD[format]](UNIT, { onLoaded, onFailed });
+  service.load(format, UNIT, { onLoaded, onFailed });
   jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
   expect(onFailed).not.toHaveBeenCalled();
   return onLoaded.mock.calls[0][0];
@@ -42,7 +36,7 @@ test.each<[AdFormat, string, string]>([
 ])('%s: loads after a short delay and shows a panel until Close', async (format, label, name) => {
   const service = new WebAdsService();
   const onLoaded = jest.fn();
-  service[LOAD_METHOD[format]](UNIT, { onLoaded, onFailed: jest.fn() });
+  service.load(format, UNIT, { onLoaded, onFailed: jest.fn() });
   jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS - 1);
   expect(onLoaded).not.toHaveBeenCalled();
   jest.advanceTimersByTime(1);
@@ -124,7 +118,6 @@ test('an ad shown once fails to show again; a released one is not shown', async 
 
 test('page visibility gives the app state, each change once', async () => {
   const service = new WebAdsService();
-  await service.startAppStateNotifications();
   const states: AppState[] = [];
   const unsubscribe = service.subscribeAppState((state) => states.push(state));
   let visibility: DocumentVisibilityState = 'visible';

@@ -76,18 +76,6 @@ export class WebAdsService implements AdsService {
     this.listeners.forEach((listener) => listener(state));
   };
 
-  loadAppOpen(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('appOpen', adUnitId, callbacks);
-  }
-
-  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('interstitial', adUnitId, callbacks);
-  }
-
-  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.load('rewarded', adUnitId, callbacks);
-  }
-
   setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers): void {
     if (ad instanceof WebAd && !ad.released) ad.handlers = { ...handlers };
   }
@@ -108,10 +96,6 @@ export class WebAdsService implements AdsService {
     ad.panel = null;
   }
 
-  startAppStateNotifications(): Promise<void> {
-    return Promise.resolve();
-  }
-
   subscribeAppState(listener: (state: AppState) => void): () => void {
     if (this.listeners.size === 0 && typeof document !== 'undefined') {
       this.reported = document.visibilityState === 'hidden' ? 'background' : 'foreground';
@@ -126,7 +110,7 @@ export class WebAdsService implements AdsService {
     };
   }
 
-  private load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+  load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
     setTimeout(() => callbacks.onLoaded(new WebAd(format, adUnitId)), WEB_AD_LOAD_DELAY_MS);
   }
 

@@ -30,9 +30,7 @@ export type AppState = 'foreground' | 'background';
 
 export interface AdsService {
   /** Each load uses a default request; exactly one of the callbacks runs later. */
-  loadAppOpen(adUnitId: string, callbacks: AdLoadCallbacks): void;
-  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void;
-  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void;
+  load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void;
   setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers): void;
   /** Shows an app-open or interstitial ad; returns at once. */
   show(ad: LoadedAd): void;
@@ -40,8 +38,6 @@ export interface AdsService {
   showRewarded(ad: LoadedAd, onEarnedReward: (ad: LoadedAd, reward: Reward) => void): void;
   /** Forgets the ad and its handlers; it is not shown again. */
   release(ad: LoadedAd): void;
-  /** Starts the app-state notifications; callers do not wait for it. */
-  startAppStateNotifications(): Promise<void>;
-  /** Foreground and background events; returns an unsubscribe. */
+  /** Foreground and background events, from the first subscriber on; returns an unsubscribe. */
   subscribeAppState(listener: (state: AppState) => void): () => void;
 }

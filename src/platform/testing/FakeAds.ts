@@ -35,7 +35,6 @@ export class FakeAds implements AdsService {
   readonly loadRequests: PendingLoad[] = [];
   readonly shown: LoadedAd[] = [];
   readonly released: LoadedAd[] = [];
-  appStateStarts = 0;
   private serial = 0;
   private readonly handlers = new Map<LoadedAd, FullScreenHandlers>();
   private readonly rewardHandlers = new Map<LoadedAd, (ad: LoadedAd, reward: Reward) => void>();
@@ -43,14 +42,11 @@ export class FakeAds implements AdsService {
 
   constructor(private readonly journal?: string[]) {}
 
-  loadAppOpen(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.request('appOpen', adUnitId, callbacks);
-  }
-  loadInterstitial(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.request('interstitial', adUnitId, callbacks);
-  }
-  loadRewarded(adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.request('rewarded', adUnitId, callbacks);
+  load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+    this.journal?.push(`ads.load:${format}`);
+    const load = { format, adUnitId, callbacks };
+    this.pending.push(load);
+    this.loadRequests.push(load);
   }
   setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers): void {
     this.handlers.set(ad, handlers);
@@ -68,10 +64,6 @@ export class FakeAds implements AdsService {
     this.released.push(ad);
     this.handlers.delete(ad);
     this.rewardHandlers.delete(ad);
-  }
-  startAppStateNotifications(): Promise<void> {
-    this.appStateStarts += 1;
-    return Promise.resolve();
   }
   subscribeAppState(listener: (state: AppState) => void): () => void {
     this.appStateListeners.add(listener);
@@ -119,13 +111,6 @@ export class FakeAds implements AdsService {
   }
   get appStateListenerCount(): number {
     return this.appStateListeners.size;
-  }
-
-  private request(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
-    this.journal?.push(`ads.load:${format}`);
-    const load = { format, adUnitId, callbacks };
-    this.pending.push(load);
-    this.loadRequests.push(load);
   }
 
   private take(format: AdFormat): PendingLoad {
