@@ -1,16 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import type { BackendQueries } from '../backend/BackendQueries';
 import type { Row, RowStream } from '../backend/rowStream';
 import { useRowStream } from '../backend/useRowStream';
 import type { RootStackParamList } from '../navigation/routes';
@@ -38,23 +31,20 @@ export function HomeScreen({ flag }: { flag: string }) {
   const [gate] = useState(() => new RevealGate({ ads }));
   const messageBar = useMessageBarController();
 
-  const subscribeScreen = useCallback(
-    (listener: () => void) => gate.subscribeScreen(listener),
-    [gate],
-  );
-  const marksLoaded = useSyncExternalStore(subscribeScreen, () => gate.marksLoaded);
-
+  // The screen's two drawings, each with its own list query: the first when it
+  // opens, the second once the gate's stored marks have loaded.
+  const [drawing, setDrawing] = useState(() => ({
+    marksLoaded: gate.marksLoaded,
+    stream: openListQuery(backend, flag),
+  }));
   useEffect(() => {
+    const unsubscribe = gate.subscribeScreen(() =>
+      setDrawing({ marksLoaded: true, stream: openListQuery(backend, flag) }),
+    );
     void gate._loadAdWatchedState();
-  }, [gate]);
-
-  // Streams start at their first listener, so creating one while drawing has no effect yet.
-  const stream = useMemo(
-    () => (flag === ALL_PROXIES_FLAG ? backend.proxiesLive() : backend.activeProxiesOfFlag(flag)),
-    // A new query for each of the screen's two drawings, and for nothing else.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [backend, flag, marksLoaded],
-  );
+    return unsubscribe;
+  }, [gate, backend, flag]);
+  const { marksLoaded, stream } = drawing;
 
   const onCopy = useCallback(
     (address: string) => {
@@ -74,6 +64,11 @@ export function HomeScreen({ flag }: { flag: string }) {
       <MessageBar controller={messageBar} />
     </View>
   );
+}
+
+/** Streams start at their first listener, so opening one while drawing queries nothing yet. */
+function openListQuery(backend: BackendQueries, flag: string): RowStream {
+  return flag === ALL_PROXIES_FLAG ? backend.proxiesLive() : backend.activeProxiesOfFlag(flag);
 }
 
 interface BodyProps {
