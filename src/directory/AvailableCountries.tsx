@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -47,10 +47,14 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
     adDisplay.loadInterstitial();
   }, [adDisplay]);
 
-  const showProxies = (flag: string) => {
-    adDisplay.showInterstitial();
-    navigation.push('countryProxies', { flag });
-  };
+  // Stable, so that a live change redraws the list but none of its cards.
+  const showProxies = useCallback(
+    (flag: string) => {
+      adDisplay.showInterstitial();
+      navigation.push('countryProxies', { flag });
+    },
+    [adDisplay, navigation],
+  );
 
   return (
     <View style={styles.screen}>
@@ -71,7 +75,8 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
   );
 }
 
-function CountryCard({
+/** One flag's card; its flag decides all it shows, so it is drawn again only for a new flag. */
+const CountryCard = memo(function CountryCard({
   flag,
   onShowProxies,
 }: {
@@ -96,7 +101,7 @@ function CountryCard({
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: {
