@@ -1,15 +1,33 @@
 /**
  * `npm start`: the local backend on its data directory, then the app's web
  * development server built against it. Ctrl-C stops both.
+ *
+ * Expo runs without a terminal of its own (its output comes through a pipe), so it
+ * shows no Expo Go QR code or key menu and never reads the keyboard, and without
+ * `--web`, so it never tries to open a browser: the web app is served either way.
+ * The app's address is announced only after the first web bundle has been built,
+ * so the first page a user opens is not left blank while Metro works.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const ROOT = resolve(__dirname, '..');
 const TSX_CLI = resolve(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const EXPO_CLI = resolve(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 const READY_PREFIX = 'LOCAL_BACKEND ';
+/** Name of the file in the data directory that holds the backend's address and keys. */
+const KEYS_FILE = 'keys.env';
+const POLL_MS = 250;
+
+/** Expo's lines that only repeat what the summary says, or point at a menu it does not show. */
+const EXPO_NOISE = [
+  /^Starting project at /,
+  /^Starting Metro Bundler$/,
+  /^Waiting on https?:\/\//,
+  /^Logs for your project will appear/,
+];
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +37,7 @@ const { values } = parseArgs({
   },
 });
 
+const dataDir = resolve(ROOT, values.data);
 const children: ChildProcess[] = [];
 let stopping = false;
 
@@ -26,12 +45,16 @@ function stopAll(code: number): void {
   if (stopping) return;
   stopping = true;
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-  if (running.length === 0) process.exit(code);
+  const exit = () => {
+    if (code === 0) console.log('Stopped.');
+    process.exit(code);
+  };
+  if (running.length === 0) exit();
   let left = running.length;
   for (const child of running) {
     child.once('exit', () => {
       left -= 1;
-      if (left === 0) process.exit(code);
+      if (left === 0) exit();
     });
     child.kill('SIGTERM');
   }
@@ -41,64 +64,151 @@ function stopAll(code: number): void {
   }, 10_000).unref();
 }
 
+// Ctrl-C is how a user stops it, so it is a clean exit.
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+process.on('SIGHUP', () => stopAll(0));
 
 function watch(child: ChildProcess, name: string): void {
   children.push(child);
   child.once('exit', (code, signal) => {
     if (stopping) return;
     console.error(`${name} stopped (${signal ?? `code ${code}`}); stopping the rest`);
-    stopAll(code === 0 ? 1 : (code ?? 1));
+    stopAll(code === 0 || code === null ? 1 : code);
   });
 }
 
+/** Calls `onLine` for each complete line written to `stream`. */
+function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
+  let buffered = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline = buffered.indexOf('\n');
+    while (newline !== -1) {
+      onLine(buffered.slice(0, newline).replace(/\r$/, ''));
+      buffered = buffered.slice(newline + 1);
+      newline = buffered.indexOf('\n');
+    }
+  });
+}
+
+console.log('Starting the local backend and the web app...');
+
+// --exit-with-stdin: the backend goes when this script goes, even if it is killed outright.
 const backend = spawn(
   process.execPath,
-  [TSX_CLI, 'local-backend/src/cli.ts', '--port', values.port, '--data', values.data],
-  { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  [
+    TSX_CLI,
+    'local-backend/src/cli.ts',
+    '--port',
+    values.port,
+    '--data',
+    dataDir,
+    '--exit-with-stdin',
+  ],
+  { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
 );
 watch(backend, 'The local backend');
 
-let buffered = '';
-let started = false;
-backend.stdout?.setEncoding('utf8');
-backend.stdout?.on('data', (chunk: string) => {
-  buffered += chunk;
-  let newline = buffered.indexOf('\n');
-  while (newline !== -1) {
-    const line = buffered.slice(0, newline);
-    buffered = buffered.slice(newline + 1);
-    process.stdout.write(`${line}\n`);
-    if (!started && line.startsWith(READY_PREFIX)) {
-      started = true;
-      const ready = JSON.parse(line.slice(READY_PREFIX.length)) as { url: string; anonKey: string };
-      startWeb(ready.url, ready.anonKey);
-    }
-    newline = buffered.indexOf('\n');
-  }
+let backendReady = false;
+// The backend's address lines are left out: the summary repeats them, with the keys.
+eachLine(backend.stdout, (line) => {
+  if (backendReady || !line.startsWith(READY_PREFIX)) return;
+  backendReady = true;
+  const keys = JSON.parse(line.slice(READY_PREFIX.length)) as BackendKeys;
+  writeKeysFile(keys);
+  startWeb(keys);
 });
 
-function startWeb(url: string, anonKey: string): void {
-  const webPort = values['web-port'];
-  const interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
-  const web = spawn(
-    process.execPath,
-    [EXPO_CLI, 'start', '--web', '--localhost', '--port', webPort],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        ...(interactive ? {} : { CI: '1' }),
-        EXPO_PUBLIC_SUPABASE_URL: url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
-      },
-    },
+interface BackendKeys {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly serviceKey: string;
+}
+
+function writeKeysFile(keys: BackendKeys): void {
+  writeFileSync(
+    join(dataDir, KEYS_FILE),
+    '# Written by `npm start` for this data directory; source it in a shell.\n' +
+      `LOCAL_BACKEND_URL=${keys.url}\n` +
+      `LOCAL_BACKEND_ANON_KEY=${keys.anonKey}\n` +
+      `LOCAL_BACKEND_SERVICE_KEY=${keys.serviceKey}\n`,
+    { mode: 0o600 },
   );
+}
+
+function startWeb(keys: BackendKeys): void {
+  const webPort = values['web-port'];
+  const appUrl = `http://localhost:${webPort}`;
+  const web = spawn(process.execPath, [EXPO_CLI, 'start', '--localhost', '--port', webPort], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // Expo's switch for running without a desktop: among other things it stops the
+      // download of the standalone React Native DevTools, which nothing here uses.
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_PUBLIC_SUPABASE_URL: keys.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey,
+    },
+  });
   watch(web, 'The Expo dev server');
-  console.log(`Backend:  ${url}`);
-  console.log(`App (web): http://localhost:${webPort}`);
-  console.log('Press Ctrl-C to stop both.');
+  let announced = false;
+  const relay = (line: string) => {
+    if (EXPO_NOISE.some((noise) => noise.test(line))) return;
+    if (line.trim() === '' && !announced) return;
+    process.stdout.write(`${line}\n`);
+  };
+  eachLine(web.stdout, relay);
+  eachLine(web.stderr, relay);
+
+  console.log('Building the web app (the first build takes a while)...');
+  void firstBuild(appUrl).then((built) => {
+    if (stopping) return;
+    announced = true;
+    console.log(summary(appUrl, keys, built));
+  });
+}
+
+/**
+ * Waits until the dev server serves the page, then fetches the page's bundle once, which
+ * builds it; later requests for it come from Metro's cache. Resolves whether that build
+ * succeeded (Metro answers a broken build with an error status and prints the error).
+ */
+async function firstBuild(appUrl: string): Promise<boolean> {
+  while (!stopping) {
+    const page = await fetch(`${appUrl}/`).catch(() => undefined);
+    if (page?.ok) {
+      const bundle = /<script\b[^>]*\bsrc="([^"]+)"/.exec(await page.text())?.[1];
+      if (bundle === undefined) return true;
+      const built = await fetch(new URL(bundle.replace(/&amp;/g, '&'), appUrl)).catch(
+        () => undefined,
+      );
+      await built?.arrayBuffer().catch(() => undefined);
+      return built?.ok === true;
+    }
+    await new Promise((resolveWait) => setTimeout(resolveWait, POLL_MS));
+  }
+  return false;
+}
+
+function summary(appUrl: string, keys: BackendKeys, built: boolean): string {
+  const keysFile = relative(process.cwd(), join(dataDir, KEYS_FILE)) || KEYS_FILE;
+  return [
+    '',
+    '  Lumaro is running.',
+    '',
+    `  App (web):    ${appUrl}   open it in a browser`,
+    ...(built ? [] : ['                the first build failed: see the errors above']),
+    `  Backend:      ${keys.url}   data in ${relative(process.cwd(), dataDir) || '.'}`,
+    `  Anon key:     ${keys.anonKey}`,
+    `  Service key:  ${keys.serviceKey}`,
+    `                (reads and writes everything; both keys are in ${keysFile})`,
+    '',
+    '  Press Ctrl-C to stop both.',
+    '',
+  ].join('\n');
 }

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..', '..');
+const hasScript = spawnSync('script', ['--version']).status === 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -17,13 +18,30 @@ function freePort(): Promise<number> {
   });
 }
 
-test('npm start brings up the backend with the seeded rows and the web dev server, and stops both', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-start-'));
-  const webPort = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+function parseKeysFile(text: string): Record<string, string> {
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => /^[A-Z_]+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+// `script` gives the command a real terminal, as a user's shell does; Ctrl-C is then the
+// terminal's own interrupt character, which the terminal turns into SIGINT.
+test.each([
+  ['a pipe', false],
+  ['a terminal', true],
+])(
+  'npm start on %s: backend and web app up, one summary once the app is built, Ctrl-C ends with 0',
+  async (_label, terminal) => {
+    if (terminal && !hasScript) throw new Error('util-linux `script` is needed for this test');
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-start-'));
+    const webPort = await freePort();
+    // The same command line as `npm start`'s script.
+    const args = [
+      '--import',
+      'tsx',
       'scripts/start.ts',
       '--port',
       '0',
@@ -31,61 +49,97 @@ test('npm start brings up the backend with the seeded rows and the web dev serve
       String(webPort),
       '--data',
       dataDir,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      env: { ...process.env, CI: '1', NODE_ENV: 'development' },
-    },
-  );
-  const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  try {
-    const ready = await new Promise<{ url: string; anonKey: string }>((resolveReady, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no addresses printed:\n${output}`)), 45_000);
-      const check = () => {
-        const line = output.split('\n').find((candidate) => candidate.startsWith('LOCAL_BACKEND '));
-        if (line !== undefined && output.includes(`App (web): http://localhost:${webPort}`)) {
-          clearTimeout(timer);
-          resolveReady(JSON.parse(line.slice('LOCAL_BACKEND '.length)));
-        } else {
-          setTimeout(check, 100);
-        }
-      };
-      check();
-    });
-
-    const proxies = await fetch(`${ready.url}/rest/v1/proxies?select=id,flag`, {
-      headers: { apikey: ready.anonKey, Authorization: `Bearer ${ready.anonKey}` },
-    });
-    expect(proxies.status).toBe(200);
-    expect(await proxies.json()).toHaveLength(40);
-
-    let page: Response | undefined;
-    const deadline = Date.now() + 45_000;
-    while (page === undefined && Date.now() < deadline) {
-      page = await fetch(`http://localhost:${webPort}/`).catch(() => undefined);
-      if (page === undefined) await new Promise((r) => setTimeout(r, 500));
-    }
-    expect(page?.status).toBe(200);
-  } finally {
+    ];
+    // A user's terminal has no CI variable; a pipe stands for CI here.
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development', CI: '1' };
+    if (terminal) delete env.CI;
+    const child = terminal
+      ? spawn('script', ['-qfec', [process.execPath, ...args].join(' '), '/dev/null'], {
+          cwd: ROOT,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: true,
+          env: { ...env, COLUMNS: '100', LINES: '40' },
+        })
+      : spawn(process.execPath, args, {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+          env,
+        });
+    const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));
+    let output = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const appLine = `App (web):    http://localhost:${webPort}`;
+    let code: number | null;
     try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      // already gone
+      await new Promise<void>((resolveReady, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no app address:\n${output}`)), 90_000);
+        const check = () => {
+          if (output.includes(appLine)) {
+            clearTimeout(timer);
+            resolveReady();
+          } else if (child.exitCode !== null) {
+            clearTimeout(timer);
+            reject(new Error(`npm start ended early:\n${output}`));
+          } else {
+            setTimeout(check, 50);
+          }
+        };
+        check();
+      });
+
+      // Announced only once it answers: one request each, no retrying.
+      const page = await fetch(`http://localhost:${webPort}/`);
+      expect(page.status).toBe(200);
+      const bundlePath = /<script\b[^>]*\bsrc="([^"]+)"/.exec(await page.text())?.[1];
+      expect(bundlePath).toBeDefined();
+      const bundle = await fetch(new URL(bundlePath!.replace(/&amp;/g, '&'), page.url));
+      expect(bundle.status).toBe(200);
+      expect((await bundle.text()).length).toBeGreaterThan(100_000);
+
+      const keys = parseKeysFile(readFileSync(join(dataDir, 'keys.env'), 'utf8'));
+      expect(output).toContain(`Anon key:     ${keys.LOCAL_BACKEND_ANON_KEY}`);
+      expect(output).toContain(`Service key:  ${keys.LOCAL_BACKEND_SERVICE_KEY}`);
+      expect(output).toContain(`Backend:      ${keys.LOCAL_BACKEND_URL}`);
+      const proxies = await fetch(`${keys.LOCAL_BACKEND_URL}/rest/v1/proxies?select=id,flag`, {
+        headers: {
+          apikey: keys.LOCAL_BACKEND_ANON_KEY,
+          Authorization: `Bearer ${keys.LOCAL_BACKEND_ANON_KEY}`,
+        },
+      });
+      expect(proxies.status).toBe(200);
+      expect(await proxies.json()).toHaveLength(40);
+      const write = await fetch(`${keys.LOCAL_BACKEND_URL}/rest/v1/proxies?id=eq.2`, {
+        method: 'PATCH',
+        headers: {
+          apikey: keys.LOCAL_BACKEND_SERVICE_KEY,
+          Authorization: `Bearer ${keys.LOCAL_BACKEND_SERVICE_KEY}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ port: 1082 }),
+      });
+      expect(write.status).toBe(204);
+
+      // Nothing that needs a browser, Expo Go or the network.
+      expect(output).not.toMatch(/exp:\/\/|Expo Go|DevTools|xdg-open|[█▄▀]/);
+      expect(output.split(appLine)).toHaveLength(2);
+    } finally {
+      if (terminal) child.stdin!.write('\x03');
+      else process.kill(-child.pid!, 'SIGINT');
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 20_000);
+      code = await exited;
+      clearTimeout(timer);
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 15_000);
-    await exited;
-    clearTimeout(timer);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}, 120_000);
+    expect(output).toContain('Stopped.');
+    expect(code).toBe(0);
+  },
+  150_000,
+);
