@@ -1,61 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
-import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
-import {
-  parseOptions,
-  resolveStatePath,
-  UsageError,
-  USAGE,
-  type CliOptions,
-  type Connection,
-} from './options';
+import { openProxyTable, resolveConnection } from './backend';
+import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
 import { progressView } from './progress';
-import { supabaseProxyTable } from './proxyTable';
 import { runRound } from './round';
 import { loadMemories, saveMemories } from './stateFile';
 import { summaryText } from './summary';
 
 const OPERATOR_DIR = resolve(__dirname, '..');
-
-function readKeyFile(path: string): string {
-  const key = readFileSync(path, 'utf8').trim();
-  if (key === '') throw new UsageError(`${path} is empty`);
-  return key;
-}
-
-/** A hosted project from the settings, else the local backend of this checkout. */
-function resolveConnection(
-  options: CliOptions,
-  env: Readonly<Record<string, string | undefined>>,
-): Connection {
-  const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
-  const key =
-    options.serviceKeyFile !== undefined
-      ? readKeyFile(options.serviceKeyFile)
-      : envKey !== undefined && envKey !== ''
-        ? envKey
-        : undefined;
-  if (key !== undefined) {
-    if (options.url === undefined) {
-      throw new UsageError(
-        'a service key was given without a project URL: set LUMARO_SUPABASE_URL',
-      );
-    }
-    return { url: options.url, serviceKey: key };
-  }
-  const url = options.url ?? LOCAL_BACKEND_URL;
-  const { hostname } = new URL(url);
-  if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
-    throw new UsageError(
-      `no service key for ${url}: set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file`,
-    );
-  }
-  return localConnection(options.localBackendDir, url);
-}
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((done) => {
@@ -76,13 +28,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const connection = resolveConnection(options, process.env);
-  const client = createClient(connection.url, connection.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
-    // the ws class differs from the DOM type only in details Realtime does not use.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-  const table = supabaseProxyTable(client);
+  const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);
 
@@ -99,7 +45,7 @@ async function main(): Promise<number> {
 
   let failed = false;
   for (;;) {
-    const progress = progressView(process.stderr);
+    const progress = progressView(process.stderr, 'check-proxies');
     try {
       const report = await runRound({
         table,

@@ -7,13 +7,16 @@ describe('parseOptions', () => {
       target: {
         host: 'example.com',
         port: 80,
-        http: { path: '/', expect: { kind: 'status-2xx' } },
+        http: { path: '/', expect: { kind: 'contains', text: 'Example Domain' } },
       },
       timeouts: { connect: 5_000, greeting: 5_000, 'connect-reply': 10_000, http: 10_000 },
       concurrency: 50,
       budgetMs: 300_000,
+      allowPrivate: false,
       failThreshold: 2,
       dryRun: false,
+      deleteAfterDays: undefined,
+      maxWritesPerSecond: undefined,
     });
     expect(options).toMatchObject({ url: undefined, watchMinutes: undefined, json: false });
   });
@@ -32,6 +35,9 @@ describe('parseOptions', () => {
         '--reply-timeout=300',
         '--http-timeout=400',
         '--fail-threshold=3',
+        '--delete-after=7',
+        '--max-writes-per-second=50',
+        '--allow-private',
         '--dry-run',
         '--watch=10',
         '--json',
@@ -54,6 +60,9 @@ describe('parseOptions', () => {
         budgetMs: 30_000,
         failThreshold: 3,
         dryRun: true,
+        deleteAfterDays: 7,
+        maxWritesPerSecond: 50,
+        allowPrivate: true,
       },
     });
   });
@@ -68,6 +77,7 @@ describe('parseOptions', () => {
   test.each([
     [['--service-key', 'eyJ...'], /not taken on the command line/],
     [['--target', 'example.com'], /HOST:PORT/],
+    [['--target', 'example.com:0', '--expect', 'x'], /HOST:PORT/],
     [['--target', 'example.com:0'], /HOST:PORT/],
     [['--target', '::1:80'], /IPv4 address or a domain name/],
     [['--concurrency', '0'], /--concurrency/],
@@ -77,6 +87,10 @@ describe('parseOptions', () => {
     [['--http-path', 'ping'], /--http-path/],
     [['--no-http', '--expect', 'x'], /--no-http/],
     [['--expect', ''], /--expect/],
+    // Another target's page is unknown: a bare 2xx is what fake proxies answer.
+    [['--target', '127.0.0.1:8080'], /needs --expect/],
+    [['--delete-after', '0'], /--delete-after/],
+    [['--max-writes-per-second', 'fast'], /--max-writes-per-second/],
     [['--bogus'], /bogus/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(UsageError);

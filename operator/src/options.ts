@@ -2,37 +2,50 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { RoundSettings } from './round';
+import type { CheckSettings, RoundSettings } from './round';
 import type { CheckTarget, HttpExpectation } from './socks5';
 
-export const USAGE = `Usage: npm run check-proxies -- [options]
+/** The check every proxy must pass unless told otherwise: a page whose content we know. */
+export const DEFAULT_TARGET = 'example.com:80';
+export const DEFAULT_EXPECT = 'Example Domain';
 
-Checks every proxy in the proxies table over SOCKS5 and keeps its "active" column current.
-
-Backend (a hosted project, or a running local backend):
+const BACKEND_USAGE = `Backend (a hosted project, or a running local backend):
   --url URL                 project URL                      (env LUMARO_SUPABASE_URL)
                             service key from env LUMARO_SUPABASE_SERVICE_KEY, or from the file
   --service-key-file PATH   named here or in env LUMARO_SUPABASE_SERVICE_KEY_FILE
-  --local-backend-dir DIR   where a running local backend keeps its data (default .local-backend)
+  --local-backend-dir DIR   where a running local backend keeps its data (default .local-backend)`;
 
-Checks:
-  --target HOST:PORT        where each proxy is asked to connect (default example.com:80)
+const CHECK_USAGE = `Checks:
+  --target HOST:PORT        where each proxy is asked to connect (default ${DEFAULT_TARGET})
   --http-path PATH          request this path through the tunnel (default /)
-  --expect TEXT             pass only if the answer contains TEXT (default: a 2xx status line)
+  --expect TEXT             pass only on a 2xx answer containing TEXT (default, for the
+                            default target: "${DEFAULT_EXPECT}"; needed with another --target)
   --no-http                 pass on the CONNECT reply alone, without a request
   --connect-timeout MS      TCP connect to the proxy (default 5000)
   --greeting-timeout MS     method reply (default 5000)
   --reply-timeout MS        CONNECT reply (default 10000)
   --http-timeout MS         answer through the tunnel (default 10000)
   --concurrency N           checks at once (default 50)
-  --budget SECONDS          time limit for one round's checks (default 300)
+  --budget SECONDS          time limit for one run's checks (default 300)
+  --allow-private           also dial loopback, private, link-local, shared and benchmarking
+                            addresses (tests and private networks)`;
+
+export const USAGE = `Usage: npm run check-proxies -- [options]
+
+Checks every proxy in the proxies table over SOCKS5 and keeps its "active" column current.
+
+${BACKEND_USAGE}
+
+${CHECK_USAGE}
 
 Decisions:
   --fail-threshold N        failed rounds in a row before a proxy turns inactive (default 2)
-  --state PATH              failure counts between rounds  (env LUMARO_CHECK_STATE;
+  --delete-after DAYS       delete rows inactive and failing for DAYS days (default: never)
+  --state PATH              counts and check times between rounds  (env LUMARO_CHECK_STATE;
                             default operator/.state/<project host>.json)
 
 Running:
+  --max-writes-per-second N rows written per second at most (default: no limit)
   --dry-run                 check and report, write nothing
   --watch MINUTES           repeat forever, pausing MINUTES between rounds
   --json                    print each round's results as one JSON line on stdout
@@ -47,17 +60,24 @@ export interface Connection {
   readonly serviceKey: string;
 }
 
-export interface CliOptions {
+/** What both commands take: where the table is, how to check, how to run. */
+export interface CommonOptions {
   /** Undefined when neither a flag nor the environment names the project. */
   readonly url: string | undefined;
   readonly serviceKeyFile: string | undefined;
   readonly localBackendDir: string;
+  readonly check: CheckSettings;
+  readonly dryRun: boolean;
+  readonly maxWritesPerSecond: number | undefined;
+  readonly json: boolean;
+  readonly help: boolean;
+}
+
+export interface CliOptions extends CommonOptions {
   readonly round: RoundSettings;
   /** Undefined means the default path for the project. */
   readonly statePath: string | undefined;
   readonly watchMinutes: number | undefined;
-  readonly json: boolean;
-  readonly help: boolean;
 }
 
 function integer(name: string, text: string | undefined, fallback: number, min: number): number {
@@ -66,6 +86,15 @@ function integer(name: string, text: string | undefined, fallback: number, min: 
     throw new UsageError(`--${name} takes a whole number of at least ${min}, not ${text}`);
   }
   return Number(text);
+}
+
+function positive(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0) {
+    throw new UsageError(`--${name} takes a number above 0, not ${text}`);
+  }
+  return value;
 }
 
 export function parseTarget(text: string): { host: string; port: number } {
@@ -81,98 +110,138 @@ export function parseTarget(text: string): { host: string; port: number } {
   return { host, port };
 }
 
-/** Reads the command line and the environment; the service key itself is read later. */
-export function parseOptions(
+const COMMON_FLAGS = {
+  url: { type: 'string' },
+  'service-key-file': { type: 'string' },
+  'local-backend-dir': { type: 'string' },
+  target: { type: 'string' },
+  'http-path': { type: 'string' },
+  expect: { type: 'string' },
+  'no-http': { type: 'boolean' },
+  'connect-timeout': { type: 'string' },
+  'greeting-timeout': { type: 'string' },
+  'reply-timeout': { type: 'string' },
+  'http-timeout': { type: 'string' },
+  concurrency: { type: 'string' },
+  budget: { type: 'string' },
+  'allow-private': { type: 'boolean' },
+  'max-writes-per-second': { type: 'string' },
+  'dry-run': { type: 'boolean' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  // Refused on purpose below: a key on the command line shows up in process lists.
+  'service-key': { type: 'string' },
+} as const;
+
+type Flags = Readonly<Record<string, { type: 'string' | 'boolean'; short?: string }>>;
+type Values = Readonly<Record<string, string | boolean | undefined>>;
+
+/** Parses `argv` with the common flags and `extra`; positionals only when asked for. */
+export function parseCommandLine(
   argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-): CliOptions {
-  let values;
+  extra: Flags,
+  allowPositionals: boolean,
+): { values: Values; positionals: string[] } {
   try {
-    ({ values } = parseArgs({
+    const { values, positionals } = parseArgs({
       args: [...argv],
       strict: true,
-      allowPositionals: false,
-      options: {
-        url: { type: 'string' },
-        'service-key-file': { type: 'string' },
-        'local-backend-dir': { type: 'string' },
-        target: { type: 'string' },
-        'http-path': { type: 'string' },
-        expect: { type: 'string' },
-        'no-http': { type: 'boolean' },
-        'connect-timeout': { type: 'string' },
-        'greeting-timeout': { type: 'string' },
-        'reply-timeout': { type: 'string' },
-        'http-timeout': { type: 'string' },
-        concurrency: { type: 'string' },
-        budget: { type: 'string' },
-        'fail-threshold': { type: 'string' },
-        state: { type: 'string' },
-        'dry-run': { type: 'boolean' },
-        watch: { type: 'string' },
-        json: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        // Refused on purpose below: a key on the command line shows up in process lists.
-        'service-key': { type: 'string' },
-      },
-    }));
+      allowPositionals,
+      options: { ...COMMON_FLAGS, ...extra },
+    });
+    return { values: values as Values, positionals };
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+}
+
+const text = (values: Values, name: string) => values[name] as string | undefined;
+const flag = (values: Values, name: string) => (values[name] as boolean | undefined) ?? false;
+
+export function commonOptions(
+  values: Values,
+  env: Readonly<Record<string, string | undefined>>,
+): CommonOptions {
   if (values['service-key'] !== undefined) {
     throw new UsageError(
       'the service key is not taken on the command line (other users can see it there); ' +
         'set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file',
     );
   }
-
-  const { host, port } = parseTarget(values.target ?? 'example.com:80');
-  if (values['no-http'] && (values.expect !== undefined || values['http-path'] !== undefined)) {
+  const targetText = text(values, 'target') ?? DEFAULT_TARGET;
+  const { host, port } = parseTarget(targetText);
+  const expectText = text(values, 'expect');
+  const httpPath = text(values, 'http-path');
+  const noHttp = flag(values, 'no-http');
+  if (noHttp && (expectText !== undefined || httpPath !== undefined)) {
     throw new UsageError('--no-http cannot be combined with --expect or --http-path');
   }
-  const path = values['http-path'] ?? '/';
+  const path = httpPath ?? '/';
   if (!path.startsWith('/') || /[\s]/.test(path)) {
     throw new UsageError(`--http-path must start with / and hold no spaces, not ${path}`);
   }
-  if (values.expect === '') throw new UsageError('--expect needs some text');
-  const expect: HttpExpectation =
-    values.expect === undefined
-      ? { kind: 'status-2xx' }
-      : { kind: 'contains', text: values.expect };
-  const target: CheckTarget = values['no-http']
-    ? { host, port }
-    : { host, port, http: { path, expect } };
-
-  let watchMinutes: number | undefined;
-  if (values.watch !== undefined) {
-    watchMinutes = Number(values.watch);
-    if (!Number.isFinite(watchMinutes) || watchMinutes <= 0) {
-      throw new UsageError(`--watch takes a number of minutes above 0, not ${values.watch}`);
-    }
+  if (expectText === '') throw new UsageError('--expect needs some text');
+  if (!noHttp && expectText === undefined && targetText !== DEFAULT_TARGET) {
+    // A bare "200" is what fake proxies answer; only known content tells a relay from them.
+    throw new UsageError(
+      `--target ${targetText} needs --expect TEXT (text its page is known to contain), or --no-http`,
+    );
   }
+  const expect: HttpExpectation = { kind: 'contains', text: expectText ?? DEFAULT_EXPECT };
+  const target: CheckTarget = noHttp ? { host, port } : { host, port, http: { path, expect } };
 
-  const url = values.url ?? env.LUMARO_SUPABASE_URL;
+  const url = text(values, 'url') ?? env.LUMARO_SUPABASE_URL;
   return {
     url: url === undefined || url.trim() === '' ? undefined : url.trim(),
-    serviceKeyFile: values['service-key-file'] ?? env.LUMARO_SUPABASE_SERVICE_KEY_FILE,
-    localBackendDir: values['local-backend-dir'] ?? '.local-backend',
-    round: {
+    serviceKeyFile: text(values, 'service-key-file') ?? env.LUMARO_SUPABASE_SERVICE_KEY_FILE,
+    localBackendDir: text(values, 'local-backend-dir') ?? '.local-backend',
+    check: {
       target,
       timeouts: {
-        connect: integer('connect-timeout', values['connect-timeout'], 5_000, 1),
-        greeting: integer('greeting-timeout', values['greeting-timeout'], 5_000, 1),
-        'connect-reply': integer('reply-timeout', values['reply-timeout'], 10_000, 1),
-        http: integer('http-timeout', values['http-timeout'], 10_000, 1),
+        connect: integer('connect-timeout', text(values, 'connect-timeout'), 5_000, 1),
+        greeting: integer('greeting-timeout', text(values, 'greeting-timeout'), 5_000, 1),
+        'connect-reply': integer('reply-timeout', text(values, 'reply-timeout'), 10_000, 1),
+        http: integer('http-timeout', text(values, 'http-timeout'), 10_000, 1),
       },
-      concurrency: integer('concurrency', values.concurrency, 50, 1),
-      budgetMs: integer('budget', values.budget, 300, 1) * 1000,
-      failThreshold: integer('fail-threshold', values['fail-threshold'], 2, 1),
-      dryRun: values['dry-run'] ?? false,
+      concurrency: integer('concurrency', text(values, 'concurrency'), 50, 1),
+      budgetMs: integer('budget', text(values, 'budget'), 300, 1) * 1000,
+      allowPrivate: flag(values, 'allow-private'),
     },
-    statePath: values.state ?? env.LUMARO_CHECK_STATE,
+    dryRun: flag(values, 'dry-run'),
+    maxWritesPerSecond: positive('max-writes-per-second', text(values, 'max-writes-per-second')),
+    json: flag(values, 'json'),
+    help: flag(values, 'help'),
+  };
+}
+
+/** Reads the checker's command line and the environment; the service key is read later. */
+export function parseOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CliOptions {
+  const { values } = parseCommandLine(
+    argv,
+    {
+      'fail-threshold': { type: 'string' },
+      'delete-after': { type: 'string' },
+      state: { type: 'string' },
+      watch: { type: 'string' },
+    },
+    false,
+  );
+  const common = commonOptions(values, env);
+  const watchMinutes = positive('watch', text(values, 'watch'));
+  return {
+    ...common,
+    round: {
+      ...common.check,
+      failThreshold: integer('fail-threshold', text(values, 'fail-threshold'), 2, 1),
+      dryRun: common.dryRun,
+      deleteAfterDays: positive('delete-after', text(values, 'delete-after')),
+      maxWritesPerSecond: common.maxWritesPerSecond,
+    },
+    statePath: text(values, 'state') ?? env.LUMARO_CHECK_STATE,
     watchMinutes,
-    json: values.json ?? false,
-    help: values.help ?? false,
   };
 }
 

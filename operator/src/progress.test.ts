@@ -11,7 +11,7 @@ const at = (done: number, total = 20) => ({ done, total, alive: done, dead: 0 })
 describe('progressView', () => {
   test('off a terminal it writes one plain line per tenth of the round', () => {
     const { written, target } = stream(false);
-    const view = progressView(target);
+    const view = progressView(target, 'check-proxies');
     for (let done = 0; done <= 20; done += 1) view.update(at(done));
     view.done();
     expect(written).toHaveLength(11);
@@ -22,7 +22,7 @@ describe('progressView', () => {
   test('on a terminal it redraws at most every 100 ms, always draws the end, and clears itself', () => {
     let now = 0;
     const { written, target } = stream(true);
-    const view = progressView(target, () => now);
+    const view = progressView(target, 'check-proxies', () => now);
     view.update(at(0));
     view.update(at(5));
     now = 150;

@@ -19,6 +19,7 @@ function line(progress: Progress): string {
  */
 export function progressView(
   stream: NodeJS.WriteStream,
+  command: string,
   now: () => number = Date.now,
 ): ProgressView {
   if (stream.isTTY) {
@@ -48,7 +49,7 @@ export function progressView(
       const tenth = progress.total === 0 ? 10 : Math.floor((progress.done / progress.total) * 10);
       if (tenth === lastTenth) return;
       lastTenth = tenth;
-      stream.write(`check-proxies: ${line(progress)}\n`);
+      stream.write(`${command}: ${line(progress)}\n`);
     },
     done() {},
   };

@@ -1,4 +1,6 @@
+import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
 import { decide, type RoundOutcome } from './hysteresis';
+import { paced, SYSTEM_CLOCK, type Clock } from './pace';
 import { checkAll } from './pool';
 import type { ProxyRow, ProxyTable } from './proxyTable';
 import {
@@ -8,22 +10,34 @@ import {
   type CheckTarget,
   type StageTimeouts,
 } from './socks5';
-import type { Memories } from './stateFile';
+import type { Memories, RowState } from './stateFile';
 
-export interface RoundSettings {
+/** How each proxy is checked; the checker and the importer share these. */
+export interface CheckSettings {
   readonly target: CheckTarget;
   readonly timeouts: StageTimeouts;
   readonly concurrency: number;
   readonly budgetMs: number;
+  /** Dial (or list) addresses in loopback, private, link-local, shared and benchmarking ranges. */
+  readonly allowPrivate: boolean;
+}
+
+export interface RoundSettings extends CheckSettings {
   readonly failThreshold: number;
   readonly dryRun: boolean;
+  /** Delete rows inactive and failing for this many days; undefined: never. */
+  readonly deleteAfterDays?: number;
+  /** At most this many rows written (or deleted) per second; undefined: as fast as it goes. */
+  readonly maxWritesPerSecond?: number;
 }
+
+export type ReportOutcome = RoundOutcome | 'skipped';
 
 export interface ProxyReport {
   readonly id: number;
   readonly address: string;
-  readonly outcome: RoundOutcome;
-  /** Why the check failed, e.g. "refused" or "timeout (greeting)". */
+  readonly outcome: ReportOutcome;
+  /** Why the check failed or was skipped, e.g. "refused" or "timeout (greeting)". */
   readonly reason?: string;
   readonly detail?: string;
   readonly elapsedMs?: number;
@@ -43,11 +57,18 @@ export interface RoundReport {
   readonly dead: number;
   /** Rows the budget left no time for; they keep their value and their count. */
   readonly unchecked: number;
+  /** Rows never dialled and left as they are (documentation addresses). */
+  readonly skipped: number;
   readonly deadByReason: Readonly<Record<string, number>>;
   /** Rows whose `active` this round sets (or would set, in a dry run). */
   readonly changes: readonly { id: number; address: string; active: boolean }[];
   /** Rows the backend reported written; 0 in a dry run. */
   readonly rowsChanged: number;
+  /** Rows whose address changed (or that were deleted) while they were checked: not written. */
+  readonly stale: readonly { id: number; address: string }[];
+  /** Rows deleted (or, in a dry run, that would be) by `--delete-after`. */
+  readonly deletions: readonly { id: number; address: string; failingSince: string }[];
+  readonly rowsDeleted: number;
   readonly proxies: readonly ProxyReport[];
 }
 
@@ -63,52 +84,68 @@ export type Checker = (
   options: { target: CheckTarget; timeouts: StageTimeouts; signal: AbortSignal },
 ) => Promise<CheckResult>;
 
-interface Candidate {
+export interface Candidate {
   readonly row: ProxyRow;
   readonly address: string;
   readonly endpoint: { host: string; port: number } | undefined;
-  /** Set when the address is never dialled, with the reason it counts as dead. */
+  /** Set when the address is never dialled and counts as dead, with the reason. */
   readonly unusable?: { reason: string; detail: string };
+  /** Set when the row is left alone: not dialled, value and count kept. */
+  readonly skip?: { reason: string; detail: string };
 }
 
-// RFC 5737 reserves these for examples (our demo data uses them): no proxy lives
-// there, so they are never dialled.
-const DOCUMENTATION_NETWORKS = ['192.0.2.', '198.51.100.', '203.0.113.'];
-
+/** RFC 5737 example ranges; the demo data lives there and no proxy does. */
 export function isDocumentationAddress(host: string): boolean {
-  return (
-    /^\d+\.\d+\.\d+\.\d+$/.test(host) && DOCUMENTATION_NETWORKS.some((net) => host.startsWith(net))
-  );
+  return reservedKind(host) === 'documentation';
 }
 
 const INVALID_ADDRESS = 'invalid-address';
+const RESERVED_ADDRESS = 'reserved-address';
 const DOCUMENTATION_ADDRESS = 'documentation-address';
+
+/** Writes in flight at once; enough to hide a hosted project's round trip. */
+const WRITE_PARALLELISM = 8;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
-/** The row's address as the app shows it, and where to connect if it is usable. */
-export function endpointOf(row: ProxyRow): Candidate {
+/** The row's address as the app shows it, and where to connect if it may be dialled. */
+export function endpointOf(row: ProxyRow, allowPrivate = false): Candidate {
   const host = textOf(row.ip);
   const portText = textOf(row.port);
-  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  const port = parsePort(portText);
   const address = `${host}:${portText}`;
-  const usable = host !== '' && port >= 1 && port <= 65535 && !/[\s/]/.test(host);
-  if (!usable) {
-    const detail = `no usable host and port in ${JSON.stringify(address)}`;
+  if (parseIPv4(host) === undefined || port === undefined) {
+    const detail = `${JSON.stringify(address)} is not a dotted-quad IPv4 address and a port`;
     return { row, address, endpoint: undefined, unusable: { reason: INVALID_ADDRESS, detail } };
   }
   if (isDocumentationAddress(host)) {
     const detail = `${host} is a documentation address`;
-    return {
-      row,
-      address,
-      endpoint: undefined,
-      unusable: { reason: DOCUMENTATION_ADDRESS, detail },
-    };
+    return { row, address, endpoint: undefined, skip: { reason: DOCUMENTATION_ADDRESS, detail } };
+  }
+  const verdict = judgeAddress(host, allowPrivate);
+  if (!verdict.usable) {
+    const kind = verdict.why === 'reserved' ? verdict.kind : 'invalid';
+    const detail = `${host} is a ${kind} address (--allow-private dials private ranges)`;
+    return { row, address, endpoint: undefined, unusable: { reason: RESERVED_ADDRESS, detail } };
   }
   return { row, address, endpoint: { host, port } };
+}
+
+/** Never-checked rows first, then the ones checked longest ago; a new address counts as never. */
+export function checkOrder(candidates: readonly Candidate[], memories: Memories): Candidate[] {
+  const lastChecked = (candidate: Candidate) => {
+    const state = memories.get(candidate.row.id);
+    return state?.address === candidate.address && state.checkedAt !== undefined
+      ? state.checkedAt
+      : -Infinity;
+  };
+  return candidates
+    .map((candidate) => ({ candidate, at: lastChecked(candidate) }))
+    .sort((a, b) => a.at - b.at || a.candidate.row.id - b.candidate.row.id)
+    .map(({ candidate }) => candidate);
 }
 
 export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): string {
@@ -123,8 +160,9 @@ export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): 
 }
 
 /**
- * One round: read every row, check each proxy, decide with the failure counts in
- * `memories` (updated in place), and write `active` where it changes, in batches.
+ * One round: read every row, check each proxy (the longest-waiting first), decide with the
+ * counts in `memories` (updated in place), and write `active` where it changes. Every write
+ * names the address that was checked, so a row edited meanwhile keeps its value.
  */
 export async function runRound(input: {
   readonly table: ProxyTable;
@@ -133,17 +171,22 @@ export async function runRound(input: {
   readonly check?: Checker;
   readonly onProgress?: (progress: Progress) => void;
   readonly signal?: AbortSignal;
+  readonly clock?: Clock;
 }): Promise<RoundReport> {
   const { table, memories, settings } = input;
   const check = input.check ?? checkProxy;
-  const started = Date.now();
+  const clock = input.clock ?? SYSTEM_CLOCK;
+  const started = clock.now();
   const rows = await table.readAll();
-  const candidates = rows.map(endpointOf);
-  const checkable = candidates.filter((candidate) => candidate.endpoint !== undefined);
+  const candidates = rows.map((row) => endpointOf(row, settings.allowPrivate));
+  const checkable = checkOrder(
+    candidates.filter((candidate) => candidate.endpoint !== undefined),
+    memories,
+  );
+  const unusable = candidates.filter((candidate) => candidate.unusable !== undefined).length;
 
-  const progress = { done: candidates.length - checkable.length, alive: 0, dead: 0 };
-  progress.dead = progress.done;
-  const total = candidates.length;
+  const progress = { done: unusable, alive: 0, dead: unusable };
+  const total = checkable.length + unusable;
   input.onProgress?.({ ...progress, total });
 
   const results = await checkAll(
@@ -163,20 +206,25 @@ export async function runRound(input: {
     },
   );
   const resultOf = new Map(checkable.map((candidate, index) => [candidate, results[index]]));
+  const checkedAt = clock.now();
 
   const reports: ProxyReport[] = [];
-  const changes: { id: number; address: string; active: boolean }[] = [];
+  const changes: { row: ProxyRow; address: string; active: boolean }[] = [];
+  const doomed: { row: ProxyRow; address: string; failingSince: number }[] = [];
+  const previousState = new Map<number, RowState | undefined>();
   const deadByReason: Record<string, number> = {};
   for (const candidate of candidates) {
     const { row, address } = candidate;
-    const result = candidate.unusable !== undefined ? 'unusable' : resultOf.get(candidate);
-    let outcome: RoundOutcome;
+    const result = candidate.endpoint === undefined ? undefined : resultOf.get(candidate);
+    let outcome: ReportOutcome;
     let reason: string | undefined;
     let detail: string | undefined;
-    if (result === 'unusable') {
+    if (candidate.skip !== undefined) {
+      outcome = 'skipped';
+      ({ reason, detail } = candidate.skip);
+    } else if (candidate.unusable !== undefined) {
       outcome = 'fail';
-      reason = candidate.unusable!.reason;
-      detail = candidate.unusable!.detail;
+      ({ reason, detail } = candidate.unusable);
     } else if (result === undefined || result.verdict === 'aborted') {
       outcome = 'unchecked';
     } else if (result.verdict === 'alive') {
@@ -186,30 +234,54 @@ export async function runRound(input: {
       reason = reasonLabel(result);
       detail = result.detail;
     }
-    if (reason !== undefined) deadByReason[reason] = (deadByReason[reason] ?? 0) + 1;
+    if (outcome === 'fail') deadByReason[reason!] = (deadByReason[reason!] ?? 0) + 1;
 
     const activeBefore = row.active === true;
+    const previous = memories.get(row.id);
+    previousState.set(row.id, previous);
     const decision = decide({
       active: activeBefore,
       address,
-      memory: memories.get(row.id),
-      outcome,
+      memory: previous,
+      outcome: outcome === 'skipped' ? 'unchecked' : outcome,
       failThreshold: settings.failThreshold,
     });
-    if (decision.memory === undefined) memories.delete(row.id);
-    else memories.set(row.id, decision.memory);
+    const sameAddress = previous?.address === address ? previous : undefined;
+    if (outcome === 'pass') {
+      memories.set(row.id, { address, failures: 0, checkedAt });
+    } else if (outcome === 'fail') {
+      const failingSince =
+        sameAddress !== undefined &&
+        sameAddress.failures > 0 &&
+        sameAddress.failingSince !== undefined
+          ? sameAddress.failingSince
+          : checkedAt;
+      memories.set(row.id, {
+        address,
+        failures: decision.memory!.failures,
+        failingSince,
+        checkedAt,
+      });
+      if (
+        settings.deleteAfterDays !== undefined &&
+        row.active === false &&
+        !decision.active &&
+        checkedAt - failingSince >= settings.deleteAfterDays * DAY_MS
+      ) {
+        doomed.push({ row, address, failingSince });
+      }
+    }
 
     // A null `active` is written too, so every row leaves the round with a real value.
-    if (row.active !== decision.active)
-      changes.push({ id: row.id, address, active: decision.active });
+    if (row.active !== decision.active) changes.push({ row, address, active: decision.active });
     reports.push({
       id: row.id,
       address,
       outcome,
       reason,
       detail,
-      elapsedMs: typeof result === 'object' ? result.elapsedMs : undefined,
-      failures: decision.memory?.failures ?? 0,
+      elapsedMs: result?.elapsedMs,
+      failures: memories.get(row.id)?.failures ?? 0,
       activeBefore,
       activeAfter: decision.active,
     });
@@ -219,27 +291,63 @@ export async function runRound(input: {
   const present = new Set(rows.map((row) => row.id));
   [...memories.keys()].filter((id) => !present.has(id)).forEach((id) => memories.delete(id));
 
+  const stale: { id: number; address: string }[] = [];
+  // A verdict that did not land belongs to an address the row no longer has: forget it, so
+  // the row keeps its count and is among the first checked next round.
+  const undo = (row: ProxyRow, address: string) => {
+    stale.push({ id: row.id, address });
+    const previous = previousState.get(row.id);
+    if (previous === undefined) memories.delete(row.id);
+    else memories.set(row.id, previous);
+  };
   let rowsChanged = 0;
+  let rowsDeleted = 0;
   if (!settings.dryRun) {
-    for (const value of [false, true]) {
-      const ids = changes.filter((change) => change.active === value).map((change) => change.id);
-      if (ids.length > 0) rowsChanged += (await table.setActive(ids, value)).length;
-    }
+    const deleting = new Set(doomed.map((entry) => entry.row.id));
+    const jobs = [
+      ...changes
+        .filter((change) => !deleting.has(change.row.id))
+        .map((change) => async () => {
+          if (await table.setActive(change.row, change.active)) rowsChanged += 1;
+          else undo(change.row, change.address);
+        }),
+      ...doomed.map((entry) => async () => {
+        if (await table.deleteInactive(entry.row)) {
+          rowsDeleted += 1;
+          memories.delete(entry.row.id);
+        } else {
+          undo(entry.row, entry.address);
+        }
+      }),
+    ];
+    await paced(jobs, {
+      perSecond: settings.maxWritesPerSecond,
+      parallel: WRITE_PARALLELISM,
+      clock,
+    });
   }
 
-  const count = (outcome: RoundOutcome) => reports.filter((r) => r.outcome === outcome).length;
+  const count = (outcome: ReportOutcome) => reports.filter((r) => r.outcome === outcome).length;
   return {
     startedAt: new Date(started).toISOString(),
-    durationMs: Date.now() - started,
+    durationMs: clock.now() - started,
     dryRun: settings.dryRun,
-    total,
+    total: rows.length,
     checked: count('pass') + count('fail'),
     alive: count('pass'),
     dead: count('fail'),
     unchecked: count('unchecked'),
+    skipped: count('skipped'),
     deadByReason,
-    changes,
+    changes: changes.map(({ row, address, active }) => ({ id: row.id, address, active })),
     rowsChanged,
+    stale,
+    deletions: doomed.map(({ row, address, failingSince }) => ({
+      id: row.id,
+      address,
+      failingSince: new Date(failingSince).toISOString(),
+    })),
+    rowsDeleted,
     proxies: reports,
   };
 }

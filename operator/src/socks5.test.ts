@@ -98,6 +98,29 @@ describe('checkProxy against loopback SOCKS5 servers', () => {
       stage: 'greeting',
     },
     {
+      name: 'a server that answers "200" itself instead of relaying, page text expected',
+      proxy: () => socks({ kind: 'fake-200' }),
+      target: httpTarget(() => httpPort, { kind: 'contains', text: 'lumaro-check-ok' }),
+      verdict: 'dead',
+      reason: 'http-mismatch',
+      stage: 'http',
+    },
+    {
+      // Why the commands never settle for a status line alone.
+      name: 'a server that answers "200" itself, status line alone expected',
+      proxy: () => socks({ kind: 'fake-200' }),
+      target: httpTarget(() => httpPort),
+      verdict: 'alive',
+    },
+    {
+      name: 'a relay whose target answers 404 with the expected text',
+      proxy: () => socks({ kind: 'relay' }),
+      target: httpTarget(() => notFoundPort, { kind: 'contains', text: 'nothing here' }),
+      verdict: 'dead',
+      reason: 'http-mismatch',
+      stage: 'http',
+    },
+    {
       name: 'a server that accepts none of the offered methods',
       proxy: () => socks({ kind: 'no-method' }),
       target: httpTarget(() => httpPort),

@@ -5,8 +5,14 @@ export type Stage = 'connect' | 'greeting' | 'connect-reply' | 'http';
 
 export type StageTimeouts = Readonly<Record<Stage, number>>;
 
+/**
+ * `status-2xx` alone can be passed by a server that answers "200" to anything without relaying,
+ * so the commands always ask for a page whose `contains` text they know.
+ */
 export type HttpExpectation =
-  { readonly kind: 'status-2xx' } | { readonly kind: 'contains'; readonly text: string };
+  | { readonly kind: 'status-2xx' }
+  /** A 2xx status line and this text somewhere in the answer. */
+  | { readonly kind: 'contains'; readonly text: string };
 
 /** Where the proxy is asked to connect, and what to ask there once the tunnel is up. */
 export interface CheckTarget {
@@ -114,8 +120,9 @@ function printable(bytes: Buffer): string {
 }
 
 /**
- * Checks one proxy with the SOCKS5 exchange of RFC 1928: a greeting that offers only
- * "no authentication", a CONNECT to `target`, and, when asked, one HTTP request through
+ * Checks one proxy with the SOCKS5 exchange of RFC 1928: a greeting that offers "no
+ * authentication" and "username/password" (so a server that wants a password says so
+ * instead of refusing every method), a CONNECT to `target`, and, when asked, one HTTP request through
  * the tunnel. Every stage has its own time limit, so the check ends within their sum;
  * the socket is destroyed however it ends.
  */
@@ -205,21 +212,19 @@ export function checkProxy(
     const onHttpAnswer = (ended: boolean) => {
       const expect = target.http!.expect;
       const text = buffer.toString('latin1');
-      if (expect.kind === 'status-2xx') {
-        const lineEnd = text.indexOf('\n');
-        if (lineEnd < 0 && !ended && buffer.length < HTTP_READ_LIMIT) return;
-        const statusLine = (lineEnd < 0 ? text : text.slice(0, lineEnd)).trimEnd();
-        if (/^HTTP\/1\.[01] 2\d\d(?: |$)/.test(statusLine)) {
-          return finish({ verdict: 'alive', elapsedMs: elapsed() });
-        }
+      const lineEnd = text.indexOf('\n');
+      if (lineEnd < 0 && !ended && buffer.length < HTTP_READ_LIMIT) return;
+      const statusLine = (lineEnd < 0 ? text : text.slice(0, lineEnd)).trimEnd();
+      if (!/^HTTP\/1\.[01] 2\d\d(?: |$)/.test(statusLine)) {
         return fail('http-mismatch', `answer began ${JSON.stringify(statusLine.slice(0, 80))}`);
       }
-      if (text.includes(expect.text)) return finish({ verdict: 'alive', elapsedMs: elapsed() });
+      if (expect.kind === 'status-2xx' || text.includes(expect.text)) {
+        return finish({ verdict: 'alive', elapsedMs: elapsed() });
+      }
       if (ended || buffer.length >= HTTP_READ_LIMIT) {
-        const firstLine = text.split('\n', 1)[0].trimEnd().slice(0, 80);
         return fail(
           'http-mismatch',
-          `expected text not found in ${buffer.length} bytes (${JSON.stringify(firstLine)})`,
+          `expected text not found in ${buffer.length} bytes (${JSON.stringify(statusLine.slice(0, 80))})`,
         );
       }
     };
@@ -240,7 +245,7 @@ export function checkProxy(
     socket.on('connect', () => {
       if (settled) return;
       enter('greeting');
-      socket.write(Buffer.from([SOCKS_VERSION, 0x01, METHOD_NO_AUTH]));
+      socket.write(Buffer.from([SOCKS_VERSION, 0x02, METHOD_NO_AUTH, METHOD_USERNAME_PASSWORD]));
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const { reason, detail } = networkFailure(error);

@@ -12,8 +12,9 @@ describe('the state file', () => {
   test('keeps counts between runs and leaves no temporary file', () => {
     const path = join(dir, 'nested', 'state.json');
     const memories = new Map([
-      [12, { address: '10.0.0.1:1080', failures: 1 }],
-      [3, { address: '10.0.0.2:1080', failures: 4 }],
+      [12, { address: '10.0.0.1:1080', failures: 1, failingSince: 1_000, checkedAt: 5_000 }],
+      [3, { address: '10.0.0.2:1080', failures: 0, checkedAt: 7_000 }],
+      [4, { address: '10.0.0.3:1080', failures: 4 }],
     ]);
     saveMemories(path, memories);
     expect(loadMemories(path)).toEqual(memories);
@@ -35,13 +36,14 @@ describe('the state file', () => {
           '2': { address: 'b:1', failures: -1 },
           x: { address: 'c:1', failures: 1 },
           '4': { failures: 1 },
+          '5': { address: 'e:1', failures: 1, checkedAt: 'yesterday' },
         },
       }),
     );
     expect(loadMemories(path)).toEqual(new Map([[1, { address: 'a:1', failures: 2 }]]));
   });
 
-  test.each([['not json'], ['{"version":2,"proxies":{}}'], ['[]'], ['null']])(
+  test.each([['not json'], ['{"version":3,"proxies":{}}'], ['[]'], ['null']])(
     'refuses a file that is not ours: %s',
     (text) => {
       const path = join(dir, 'state.json');

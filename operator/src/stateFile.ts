@@ -4,20 +4,39 @@ import { dirname } from 'node:path';
 import type { ProxyMemory } from './hysteresis';
 
 /**
- * The failure counts kept between rounds, as a small JSON file of the operator's own.
- * They stay out of the `proxies` table so that no column the app reads changes meaning.
+ * What the checker remembers about one row, always tied to the address it was measured at:
+ * the failed rounds in a row, since when it has been failing (epoch ms, for `--delete-after`)
+ * and when it was last checked (epoch ms, so the next round starts with the longest-waiting rows).
  */
-export type Memories = Map<number, ProxyMemory>;
-
-interface StateFileShape {
-  readonly version: 1;
-  readonly proxies: Record<string, ProxyMemory>;
+export interface RowState extends ProxyMemory {
+  readonly failingSince?: number;
+  readonly checkedAt?: number;
 }
 
-function isMemory(value: unknown): value is ProxyMemory {
+/**
+ * The checker's memory between rounds, as a small JSON file of the operator's own. It stays
+ * out of the `proxies` table so that no column the app reads changes meaning.
+ */
+export type Memories = Map<number, RowState>;
+
+interface StateFileShape {
+  /** 1: counts only; 2: adds `failingSince` and `checkedAt`. Both are read. */
+  readonly version: 1 | 2;
+  readonly proxies: Record<string, RowState>;
+}
+
+const isTime = (value: unknown) => value === undefined || Number.isSafeInteger(value);
+
+function isRowState(value: unknown): value is RowState {
   if (typeof value !== 'object' || value === null) return false;
-  const { address, failures } = value as Record<string, unknown>;
-  return typeof address === 'string' && Number.isInteger(failures) && (failures as number) >= 0;
+  const { address, failures, failingSince, checkedAt } = value as Record<string, unknown>;
+  return (
+    typeof address === 'string' &&
+    Number.isInteger(failures) &&
+    (failures as number) >= 0 &&
+    isTime(failingSince) &&
+    isTime(checkedAt)
+  );
 }
 
 /** Reads the state file; a missing file is a first run. An unreadable one is an error. */
@@ -37,13 +56,23 @@ export function loadMemories(path: string): Memories {
   } catch {
     throw refuse();
   }
-  if (parsed?.version !== 1 || typeof parsed.proxies !== 'object' || parsed.proxies === null) {
+  if (
+    (parsed?.version !== 1 && parsed?.version !== 2) ||
+    typeof parsed.proxies !== 'object' ||
+    parsed.proxies === null
+  ) {
     throw refuse();
   }
   const memories: Memories = new Map();
-  for (const [id, memory] of Object.entries(parsed.proxies)) {
-    if (/^-?\d+$/.test(id) && isMemory(memory)) {
-      memories.set(Number(id), { address: memory.address, failures: memory.failures });
+  for (const [id, state] of Object.entries(parsed.proxies)) {
+    if (/^-?\d+$/.test(id) && isRowState(state)) {
+      const { address, failures, failingSince, checkedAt } = state;
+      memories.set(Number(id), {
+        address,
+        failures,
+        ...(failingSince !== undefined && { failingSince }),
+        ...(checkedAt !== undefined && { checkedAt }),
+      });
     }
   }
   return memories;
@@ -51,13 +80,13 @@ export function loadMemories(path: string): Memories {
 
 /** Writes the whole file through a temporary one, so a crash never leaves half a file. */
 export function saveMemories(path: string, memories: Memories): void {
-  const proxies: Record<string, ProxyMemory> = {};
+  const proxies: Record<string, RowState> = {};
   [...memories.entries()]
     .sort(([a], [b]) => a - b)
-    .forEach(([id, memory]) => (proxies[String(id)] = memory));
-  const shape: StateFileShape = { version: 1, proxies };
+    .forEach(([id, state]) => (proxies[String(id)] = state));
+  const shape: StateFileShape = { version: 2, proxies };
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(shape, null, 2)}\n`);
+  writeFileSync(temporary, `${JSON.stringify(shape)}\n`);
   renameSync(temporary, path);
 }

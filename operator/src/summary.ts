@@ -17,6 +17,11 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     `  alive ${report.alive}`,
     `  dead  ${report.dead}`,
   );
+  if (report.skipped > 0) {
+    lines.push(
+      `  skipped ${report.skipped} (documentation addresses: not dialled, left as they are)`,
+    );
+  }
   const reasons = Object.entries(report.deadByReason).sort(([, a], [, b]) => b - a);
   const width = Math.max(0, ...reasons.map(([reason]) => reason.length));
   reasons.forEach(([reason, count]) => lines.push(`    ${reason.padEnd(width)}  ${count}`));
@@ -37,5 +42,22 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
   report.changes.forEach((change) =>
     lines.push(`    #${change.id} ${change.address} -> ${change.active ? 'active' : 'inactive'}`),
   );
+  if (report.stale.length > 0) {
+    lines.push(
+      `  not written: ${report.stale.length} rows changed address or were deleted during the round ` +
+        '(checked again next round)',
+    );
+    report.stale.forEach((row) => lines.push(`    #${row.id} ${row.address}`));
+  }
+  if (report.deletions.length > 0) {
+    lines.push(
+      report.dryRun
+        ? `  would delete ${report.deletions.length} rows failing for too long`
+        : `  deleted ${report.rowsDeleted} rows failing for too long`,
+    );
+    report.deletions.forEach((row) =>
+      lines.push(`    #${row.id} ${row.address} failing since ${row.failingSince}`),
+    );
+  }
   return lines.join('\n');
 }

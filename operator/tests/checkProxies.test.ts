@@ -86,6 +86,8 @@ function runCommand(
         '--json',
         `--state=${join(stateDir, 'state.json')}`,
         `--target=127.0.0.1:${httpPort}`,
+        '--expect=lumaro-check-ok',
+        '--allow-private',
         '--connect-timeout=1000',
         '--greeting-timeout=1000',
         '--reply-timeout=1000',
@@ -183,8 +185,20 @@ test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy 
 
     // The failure count lives in the operator's own file, next to the address it belongs to.
     const state = JSON.parse(readFileSync(join(stateDir, 'state.json'), 'utf8'));
-    expect(state.proxies[String(dead)]).toEqual({ address: `127.0.0.1:${deadPort}`, failures: 2 });
-    expect(state.proxies[String(live)]).toBeUndefined();
+    expect(state.proxies[String(dead)]).toEqual({
+      address: `127.0.0.1:${deadPort}`,
+      failures: 2,
+      failingSince: expect.any(Number),
+      checkedAt: expect.any(Number),
+    });
+    expect(state.proxies[String(dead)].failingSince).toBeLessThan(
+      state.proxies[String(dead)].checkedAt,
+    );
+    expect(state.proxies[String(live)]).toEqual({
+      address: `127.0.0.1:${relayPort}`,
+      failures: 0,
+      checkedAt: expect.any(Number),
+    });
     expect(first.output + second.output).not.toContain(backend.serviceKey);
   } finally {
     unlisten();
@@ -196,11 +210,12 @@ describe('one round against the backend', () => {
     target: {
       host: '127.0.0.1',
       port: httpPort,
-      http: { path: '/', expect: { kind: 'status-2xx' } },
+      http: { path: '/', expect: { kind: 'contains', text: 'lumaro-check-ok' } },
     },
     timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
     concurrency: 10,
     budgetMs: 10_000,
+    allowPrivate: true,
     failThreshold: 2,
     dryRun: false,
   });
@@ -220,7 +235,7 @@ describe('one round against the backend', () => {
       { id: revived, address: `127.0.0.1:${relayPort}`, active: true },
     ]);
     expect(report.deadByReason).toEqual({ 'invalid-address': 1 });
-    expect(memories.get(blank)).toEqual({ address: ':', failures: 1 });
+    expect(memories.get(blank)).toMatchObject({ address: ':', failures: 1 });
     const rows = await rowsById([revived, blank]);
     expect(rows.get(revived)?.active).toBe(true);
     expect(rows.get(blank)?.active).toBe(true);
@@ -237,7 +252,7 @@ describe('one round against the backend', () => {
     await service.from('proxies').update({ port: second }).eq('id', id);
     const report = await runRound({ table, memories, settings: settings() });
     expect(report.changes).toEqual([]);
-    expect(memories.get(id)).toEqual({ address: `127.0.0.1:${second}`, failures: 1 });
+    expect(memories.get(id)).toMatchObject({ address: `127.0.0.1:${second}`, failures: 1 });
     expect((await rowsById([id])).get(id)?.active).toBe(true);
   });
 

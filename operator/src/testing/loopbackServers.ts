@@ -73,8 +73,10 @@ export type SocksBehaviour =
   | { readonly kind: 'relay'; readonly delayMs?: number }
   /** Accepts "no authentication", then answers every CONNECT with this reply code. */
   | { readonly kind: 'reply'; readonly code: number }
-  /** Answers the greeting by choosing username/password. */
+  /** Takes username/password when the client offers it, else refuses every method (0xFF). */
   | { readonly kind: 'password' }
+  /** Accepts every CONNECT, then answers "HTTP/1.1 200 OK" itself instead of relaying. */
+  | { readonly kind: 'fake-200' }
   /** Answers the greeting with 0xFF: none of the offered methods. */
   | { readonly kind: 'no-method' }
   /** Answers anything with bytes that are not SOCKS. */
@@ -144,16 +146,27 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
     socket.end('HTTP/1.0 400 Bad Request\r\n\r\n');
     return;
   }
-  await read(greeting[1]);
+  const methods = await read(greeting[1]);
+  if (methods === undefined) return;
   const delayMs = behaviour.kind === 'relay' ? (behaviour.delayMs ?? 0) : 0;
   const later = () => new Promise((resolve) => setTimeout(resolve, delayMs));
   if (delayMs > 0) await later();
-  if (behaviour.kind === 'password') return void socket.write(Buffer.from([0x05, 0x02]));
+  if (behaviour.kind === 'password') {
+    if (methods.includes(0x02)) return void socket.write(Buffer.from([0x05, 0x02]));
+    return void socket.end(Buffer.from([0x05, 0xff]));
+  }
   if (behaviour.kind === 'no-method') return void socket.end(Buffer.from([0x05, 0xff]));
   socket.write(Buffer.from([0x05, 0x00]));
   const destination = await readConnect(read);
   if (destination === undefined) return void socket.destroy();
   if (behaviour.kind === 'short-reply') return void socket.end(Buffer.from([0x05, 0x00, 0x00]));
+  if (behaviour.kind === 'fake-200') {
+    socket.write(SUCCESS_REPLY);
+    socket.once('data', () =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+    );
+    return;
+  }
   if (behaviour.kind === 'reply') {
     return void socket.end(Buffer.from([0x05, behaviour.code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
   }

@@ -1,0 +1,116 @@
+/**
+ * IPv4 addresses as the operators' tools accept them: only the canonical dotted quad, because
+ * the other spellings (`3221225985`, `0xC0000201`, `192.0.02.1`, `127.1`) are read differently by
+ * different resolvers and slip past any range check done on the text.
+ */
+
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const DOTTED_QUAD = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+/** The address as a 32-bit number, or undefined when `text` is not a canonical dotted quad. */
+export function parseIPv4(text: string): number | undefined {
+  if (!DOTTED_QUAD.test(text)) return undefined;
+  return text.split('.').reduce((value, octet) => value * 256 + Number(octet), 0);
+}
+
+/** A port as lists write it: 1 to 65535, no sign, no leading zero. */
+export function parsePort(text: string): number | undefined {
+  if (!/^[1-9]\d{0,4}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65535 ? port : undefined;
+}
+
+export interface Cidr {
+  readonly base: number;
+  readonly bits: number;
+}
+
+export function parseCidr(text: string): Cidr | undefined {
+  const [address, bitsText, ...rest] = text.split('/');
+  if (rest.length > 0) return undefined;
+  const base = parseIPv4(address);
+  if (base === undefined) return undefined;
+  if (bitsText === undefined) return { base, bits: 32 };
+  if (!/^(?:[0-9]|[12]\d|3[0-2])$/.test(bitsText)) return undefined;
+  const bits = Number(bitsText);
+  return { base: base - (base % 2 ** (32 - bits)), bits };
+}
+
+export function cidrContains(cidr: Cidr, address: number): boolean {
+  const size = 2 ** (32 - cidr.bits);
+  return address >= cidr.base && address < cidr.base + size;
+}
+
+export type ReservedKind =
+  | 'this-network'
+  | 'private'
+  | 'shared'
+  | 'loopback'
+  | 'link-local'
+  | 'protocol-assignments'
+  | 'documentation'
+  | 'relay-anycast'
+  | 'benchmarking'
+  | 'multicast'
+  | 'broadcast'
+  | 'reserved';
+
+interface ReservedRange {
+  readonly cidr: Cidr;
+  readonly kind: ReservedKind;
+}
+
+// IANA's special-purpose address registry, and the ranges around it that no public proxy uses.
+// Broadcast comes before 240/4 so that 255.255.255.255 gets its own name.
+const RESERVED: readonly ReservedRange[] = (
+  [
+    ['0.0.0.0/8', 'this-network'],
+    ['10.0.0.0/8', 'private'],
+    ['100.64.0.0/10', 'shared'],
+    ['127.0.0.0/8', 'loopback'],
+    ['169.254.0.0/16', 'link-local'],
+    ['172.16.0.0/12', 'private'],
+    ['192.0.0.0/24', 'protocol-assignments'],
+    ['192.0.2.0/24', 'documentation'],
+    ['192.88.99.0/24', 'relay-anycast'],
+    ['192.168.0.0/16', 'private'],
+    ['198.18.0.0/15', 'benchmarking'],
+    ['198.51.100.0/24', 'documentation'],
+    ['203.0.113.0/24', 'documentation'],
+    ['224.0.0.0/4', 'multicast'],
+    ['255.255.255.255/32', 'broadcast'],
+    ['240.0.0.0/4', 'reserved'],
+  ] as const
+).map(([text, kind]) => ({ cidr: parseCidr(text)!, kind }));
+
+/**
+ * Ranges a proxy can sit in on the operator's own network, for tests and private setups:
+ * `--allow-private` lets these through. The rest can never hold a reachable proxy.
+ */
+const PRIVATE_KINDS: ReadonlySet<ReservedKind> = new Set([
+  'private',
+  'shared',
+  'loopback',
+  'link-local',
+  'benchmarking',
+]);
+
+/** The special-purpose range `address` (a canonical dotted quad) lies in, if any. */
+export function reservedKind(address: string): ReservedKind | undefined {
+  const value = parseIPv4(address);
+  if (value === undefined) return undefined;
+  return RESERVED.find((range) => cidrContains(range.cidr, value))?.kind;
+}
+
+export type AddressVerdict =
+  | { readonly usable: true }
+  | { readonly usable: false; readonly why: 'invalid' }
+  | { readonly usable: false; readonly why: 'reserved'; readonly kind: ReservedKind };
+
+/** Whether a proxy at `address` may be dialled or listed. */
+export function judgeAddress(address: string, allowPrivate: boolean): AddressVerdict {
+  if (parseIPv4(address) === undefined) return { usable: false, why: 'invalid' };
+  const kind = reservedKind(address);
+  if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return { usable: true };
+  return { usable: false, why: 'reserved', kind };
+}

@@ -1,0 +1,62 @@
+/** Time as the operators' tools see it, so tests can run days and pauses without waiting. */
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Runs `jobs` with at most `parallel` at once and, when `perSecond` is set, never starts more
+ * than that many writes within any one second: each write reaches every open app as a Realtime
+ * message, and hosted plans cap those per second. `weight` lets one job stand for several
+ * writes (a batch insert of n rows is n messages). Jobs start in order.
+ */
+export async function paced<T>(
+  jobs: readonly (() => Promise<T>)[],
+  options: {
+    readonly perSecond?: number;
+    readonly parallel: number;
+    readonly clock: Clock;
+    readonly weight?: (index: number) => number;
+  },
+): Promise<T[]> {
+  const { perSecond, clock } = options;
+  const weight = options.weight ?? (() => 1);
+  const results: T[] = new Array(jobs.length);
+  const window: { at: number; writes: number }[] = [];
+  // Admissions go one at a time, so a late job never starts alongside the ones due after it.
+  let gate = Promise.resolve();
+  const admit = (index: number): Promise<void> => {
+    const turn = gate.then(async () => {
+      if (perSecond === undefined) return;
+      const writes = weight(index);
+      for (;;) {
+        const now = clock.now();
+        while (window.length > 0 && window[0].at + 1000 <= now) window.shift();
+        const used = window.reduce((sum, entry) => sum + entry.writes, 0);
+        if (window.length === 0 || used + writes <= perSecond) {
+          window.push({ at: now, writes });
+          return;
+        }
+        await clock.sleep(window[0].at + 1000 - now);
+      }
+    });
+    gate = turn;
+    return turn;
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const index = next++;
+      await admit(index);
+      results[index] = await jobs[index]();
+    }
+  };
+  const workers = Math.max(1, Math.min(options.parallel, jobs.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  return results;
+}

@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { checkProxy, type CheckResult, type CheckTarget } from '../src/socks5';
+import { closedPort, startHttpTarget, type LoopbackServer } from '../src/testing/loopbackServers';
+
+/**
+ * The check against Debian's real SOCKS5 servers, which CI installs. On a machine without them
+ * these tests are skipped, and their names say which binary is missing.
+ */
+
+const MICROSOCKS = '/usr/bin/microsocks';
+const DANTED = '/usr/sbin/danted';
+const TIMEOUTS = { connect: 1_000, greeting: 1_000, 'connect-reply': 1_000, http: 1_000 };
+
+let target: LoopbackServer;
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  target = await startHttpTarget(200, 'lumaro-check-ok\n');
+  dir = mkdtempSync(join(tmpdir(), 'real-socks-'));
+});
+
+afterAll(async () => {
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  await target?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the server and resolves with its port once it accepts connections. */
+async function start(binary: string, args: (port: number) => string[]): Promise<number> {
+  const port = await closedPort();
+  const child = spawn(binary, args(port), { stdio: ['ignore', 'ignore', 'pipe'] });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return port;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`${binary} did not start on port ${port}: ${stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function check(port: number): Promise<CheckResult> {
+  const http: CheckTarget['http'] = {
+    path: '/',
+    expect: { kind: 'contains', text: 'lumaro-check-ok' },
+  };
+  return checkProxy(
+    { host: '127.0.0.1', port },
+    { target: { host: '127.0.0.1', port: target.port, http }, timeouts: TIMEOUTS },
+  );
+}
+
+function danteConfig(port: number, method: 'none' | 'username'): string {
+  const path = join(dir, `danted-${port}.conf`);
+  // As root, danted wants to be told whom to switch to; as anyone else it stays that user.
+  const users =
+    process.getuid?.() === 0 ? 'user.privileged: root\nuser.unprivileged: nobody\n' : '';
+  writeFileSync(
+    path,
+    `logoutput: stderr
+internal: 127.0.0.1 port = ${port}
+external: 127.0.0.1
+socksmethod: ${method}
+clientmethod: none
+${users}client pass { from: 127.0.0.1/32 to: 0.0.0.0/0 }
+socks pass { from: 127.0.0.1/32 to: 127.0.0.1/32 }
+`,
+  );
+  return path;
+}
+
+const microsocks = existsSync(MICROSOCKS) ? describe : describe.skip;
+const dante = existsSync(DANTED) ? describe : describe.skip;
+
+microsocks(
+  `microsocks${existsSync(MICROSOCKS) ? '' : ' (skipped: microsocks is not installed)'}`,
+  () => {
+    test('without a password it relays to the target and passes', async () => {
+      const port = await start(MICROSOCKS, (p) => ['-i', '127.0.0.1', '-p', String(p)]);
+      expect(await check(port)).toMatchObject({ verdict: 'alive' });
+    });
+
+    test('with -u/-P it reports auth-required', async () => {
+      const port = await start(MICROSOCKS, (p) => [
+        '-i',
+        '127.0.0.1',
+        '-p',
+        String(p),
+        '-u',
+        'lumaro',
+        '-P',
+        'secret',
+      ]);
+      expect(await check(port)).toMatchObject({
+        verdict: 'dead',
+        reason: 'auth-required',
+        stage: 'greeting',
+      });
+    });
+  },
+);
+
+dante(`dante${existsSync(DANTED) ? '' : ' (skipped: danted is not installed)'}`, () => {
+  test.each<['none' | 'username', Partial<CheckResult>]>([
+    ['none', { verdict: 'alive' }],
+    ['username', { verdict: 'dead', reason: 'auth-required', stage: 'greeting' }],
+  ])('with socksmethod %s', async (method, expected) => {
+    const port = await start(DANTED, (p) => ['-f', danteConfig(p, method), '-N', '1']);
+    expect(await check(port)).toMatchObject(expected);
+  });
+});
