@@ -10,7 +10,7 @@ import {
   serviceClient,
   startLocalBackend,
   type LocalBackend,
-} from '../../tests/integration/localBackend';
+} from '../../local-backend/testing/spawnLocalBackend';
 import type { Clock } from '../src/pace';
 import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
