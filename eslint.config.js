@@ -8,6 +8,8 @@ const SDKS = [
   'sp-react-native-in-app-updates',
   'expo-clipboard',
   '@supabase/supabase-js',
+  '@supabase/postgrest-js',
+  '@supabase/realtime-js',
   '@react-native-async-storage/async-storage',
 ];
 

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { deferred, type Deferred } from '../platform/testing/fakes';
+import type { TableClient } from './client';
 import { LiveTableStream } from './liveTableStream';
 import type { Row, StreamEvent } from './rowStream';
 
@@ -38,12 +37,52 @@ class FakeChannel {
   }
 }
 
-/** The part of the supabase client that the stream uses, driven by the test. */
+type Answer = { data: Row[] | null; error: unknown };
+
+/** One read as the stream builds it; its page size, set last, sends it to the client. */
+class FakeQuery implements PromiseLike<Answer> {
+  private after: unknown;
+  private answer: Promise<Answer> | undefined;
+  constructor(
+    private readonly client: FakeClient,
+    private readonly entry: string,
+  ) {}
+  match(): this {
+    return this;
+  }
+  gt(column: string, value: unknown): this {
+    expect(column).toBe('id');
+    this.after = value;
+    return this;
+  }
+  order(column: string): this {
+    expect(column).toBe('id');
+    return this;
+  }
+  limit(size: number): this {
+    this.answer = this.client.page(this.entry, this.after, size);
+    return this;
+  }
+  then<A = Answer, B = never>(
+    onfulfilled?: ((value: Answer) => A | PromiseLike<A>) | null,
+    onrejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): PromiseLike<A | B> {
+    if (this.answer === undefined) throw new Error('a read without a page size');
+    return this.answer.then(onfulfilled, onrejected);
+  }
+}
+
+/**
+ * The part of the backend client that the stream uses, driven by the test: the
+ * first page of each fetch waits for `answerFetch`, whose rows then stand for the
+ * whole table, so that later pages are answered from them at once.
+ */
 class FakeClient {
   readonly journal: string[] = [];
   readonly channels: FakeChannel[] = [];
   readonly removed: FakeChannel[] = [];
-  readonly fetches: Deferred<{ data: Row[] | null; error: unknown }>[] = [];
+  readonly fetches: Deferred<Answer>[] = [];
+  private table: readonly Row[] = [];
   channel(name: string): FakeChannel {
     const channel = new FakeChannel(name, this.journal);
     this.channels.push(channel);
@@ -55,14 +94,21 @@ class FakeClient {
     return Promise.resolve('ok');
   }
   from(table: string) {
-    return {
-      select: (columns: string) => {
-        this.journal.push(`fetch ${table} ${columns}`);
-        const answer = deferred<{ data: Row[] | null; error: unknown }>();
-        this.fetches.push(answer);
-        return answer.promise;
-      },
-    };
+    return { select: (columns: string) => new FakeQuery(this, `fetch ${table} ${columns}`) };
+  }
+  page(entry: string, after: unknown, size: number): Promise<Answer> {
+    if (after !== undefined) {
+      this.journal.push(`${entry} after ${String(after)}`);
+      const rest = this.table.filter((r) => (r.id as number) > (after as number));
+      return Promise.resolve({ data: rest.slice(0, size), error: null });
+    }
+    this.journal.push(entry);
+    const answer = deferred<Answer>();
+    this.fetches.push(answer);
+    return answer.promise.then(({ data, error }) => {
+      this.table = data ?? [];
+      return { data: data === null ? null : data.slice(0, size), error };
+    });
   }
   get lastChannel(): FakeChannel {
     return this.channels[this.channels.length - 1];
@@ -74,7 +120,7 @@ class FakeClient {
 }
 
 async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
 const row = (id: number, extra: Record<string, unknown> = {}): Row => ({
@@ -86,7 +132,7 @@ const row = (id: number, extra: Record<string, unknown> = {}): Row => ({
 
 function setUp() {
   const client = new FakeClient();
-  const stream = new LiveTableStream(() => client as unknown as SupabaseClient, 'proxies');
+  const stream = new LiveTableStream(() => client as unknown as TableClient, 'proxies');
   const events: StreamEvent[] = [];
   const unsubscribe = stream.listen((event) => events.push(event));
   const lists = () =>
@@ -190,6 +236,22 @@ describe('LiveTableStream', () => {
     await client.answerFetch([row(1), row(2)]);
     expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toHaveLength(2);
     expect(lists()).toEqual([[1], [1, 2, 3]]);
+  });
+
+  it('reads the whole table in pages, on the first fetch and on a re-subscription', async () => {
+    const { client, lists } = setUp();
+    const rows = Array.from({ length: 2500 }, (_, i) => row(i + 1));
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch(rows);
+    client.lastChannel.status('CHANNEL_ERROR', new Error('socket dropped'));
+    client.lastChannel.status('SUBSCRIBED');
+    await client.answerFetch([...rows, row(2501)]);
+    const pages = ['fetch proxies *', 'fetch proxies * after 1000', 'fetch proxies * after 2000'];
+    expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toEqual([
+      ...pages,
+      ...pages,
+    ]);
+    expect(lists().map((list) => list.length)).toEqual([2500, 2501]);
   });
 
   it.each([

@@ -1,15 +1,13 @@
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 
+import type { TableClient } from './client';
+import { readInPages } from './pages';
 import type { Row, RowStream, StreamEvent, StreamListener } from './rowStream';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
-type Channel = ReturnType<SupabaseClient['channel']>;
 
-export interface LiveTableStreamOptions {
-  schema?: string;
-  /** Changes that arrive within this window are folded into one delivery. */
-  foldWindowMs?: number;
-}
+/** Changes that arrive within this window are folded into one delivery. */
+const FOLD_WINDOW_MS = 16;
 
 let channelSerial = 0;
 
@@ -17,13 +15,12 @@ let channelSerial = 0;
  * The live list of all rows of one table, keyed by `id`. It subscribes to the
  * table's change feed first and then fetches every row, on the first listener and
  * again on every re-subscription after a reconnection; changes that arrive while
- * a fetch is answering are kept and applied on top of its rows.
+ * a fetch is answering are kept and applied on top of its rows. Every fetch reads
+ * the whole table in pages, in `id` order.
  */
 export class LiveTableStream implements RowStream {
   private readonly listeners = new Set<StreamListener>();
-  private readonly schema: string;
-  private readonly foldWindowMs: number;
-  private channel: Channel | undefined;
+  private channel: RealtimeChannel | undefined;
   /** Insertion-ordered, so an update keeps its row's place and a delete needs no scan. */
   private rows = new Map<unknown, Row>();
   private hasList = false;
@@ -33,13 +30,9 @@ export class LiveTableStream implements RowStream {
   private latest: readonly Row[] | undefined;
 
   constructor(
-    private readonly client: () => SupabaseClient,
+    private readonly client: () => TableClient,
     private readonly table: string,
-    options: LiveTableStreamOptions = {},
-  ) {
-    this.schema = options.schema ?? 'public';
-    this.foldWindowMs = options.foldWindowMs ?? 16;
-  }
+  ) {}
 
   listen(listener: StreamListener): () => void {
     this.listeners.add(listener);
@@ -55,7 +48,7 @@ export class LiveTableStream implements RowStream {
   }
 
   private start(): void {
-    let client: SupabaseClient;
+    let client: TableClient;
     try {
       client = this.client();
     } catch (error) {
@@ -66,7 +59,7 @@ export class LiveTableStream implements RowStream {
       .channel(`live-${this.table}-${++channelSerial}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: this.schema, table: this.table },
+        { event: '*', schema: 'public', table: this.table },
         (change: Change) => this.onChange(change),
       );
     this.channel = channel;
@@ -89,19 +82,19 @@ export class LiveTableStream implements RowStream {
     });
   }
 
-  private async fetchAll(client: SupabaseClient, channel: Channel): Promise<void> {
+  private async fetchAll(client: TableClient, channel: RealtimeChannel): Promise<void> {
     const generation = ++this.fetchGeneration;
     this.heldChanges ??= [];
-    let answer: { data: Row[] | null; error: unknown };
+    let answer: { ok: true; rows: Row[] } | { ok: false; error: unknown };
     try {
-      answer = await client.from(this.table).select('*');
+      answer = { ok: true, rows: await readInPages(() => client.from(this.table).select('*')) };
     } catch (error) {
-      answer = { data: null, error };
+      answer = { ok: false, error };
     }
     if (this.channel !== channel || generation !== this.fetchGeneration) return;
     const held = this.heldChanges ?? [];
     this.heldChanges = undefined;
-    if (answer.error) {
+    if (!answer.ok) {
       if (this.hasList) {
         this.emit({ kind: 'error', error: answer.error });
         // The feed still holds: what it sent while the fetch failed is applied to the last list.
@@ -113,7 +106,7 @@ export class LiveTableStream implements RowStream {
       }
       return;
     }
-    this.rows = new Map((answer.data ?? []).map((row) => [row.id, row]));
+    this.rows = new Map(answer.rows.map((row) => [row.id, row]));
     held.forEach((change) => this.apply(change));
     this.hasList = true;
     this.deliver();
@@ -144,7 +137,7 @@ export class LiveTableStream implements RowStream {
     this.foldTimer = setTimeout(() => {
       this.foldTimer = undefined;
       this.deliver();
-    }, this.foldWindowMs);
+    }, FOLD_WINDOW_MS);
   }
 
   private deliver(): void {

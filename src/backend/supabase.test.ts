@@ -32,6 +32,22 @@ describe('SupaFlow', () => {
       'EXPO_PUBLIC_SUPABASE_ANON_KEY',
     );
   });
+
+  it('fails the initialisation for a project address that is not http or https', async () => {
+    await expect(initSupabase('127.0.0.1:54321', 'test-key')).rejects.toThrow('http or https');
+    expect(() => SupaFlow.client).toThrow('not initialised');
+  });
+
+  it('points both services below the project address, with or without its trailing slash', async () => {
+    for (const url of ['http://127.0.0.1:1/base', 'http://127.0.0.1:1/base/']) {
+      SupaFlow.resetForTests();
+      await initSupabase(url, 'test-key');
+      expect(SupaFlow.client.rest.url).toBe('http://127.0.0.1:1/base/rest/v1');
+      expect(SupaFlow.client.realtime.endpointURL()).toMatch(
+        /^ws:\/\/127\.0\.0\.1:1\/base\/realtime\/v1\/websocket\?apikey=test-key&/,
+      );
+    }
+  });
 });
 
 describe('queries without an initialised backend', () => {

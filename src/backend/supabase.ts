@@ -1,12 +1,15 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { settings } from '../config/settings';
+import { BackendClient, projectUrl } from './client';
 
-let initialised: SupabaseClient | undefined;
+interface BackendSettings {
+  readonly url: string;
+  readonly anonKey: string;
+}
 
 /**
- * Creates the backend client from the two build-time settings. The app never
- * signs in, so no session is kept or refreshed.
+ * Checks the two build-time settings and hands them to `SupaFlow`, which makes
+ * the client from them at its first use. The app never signs in, so no session
+ * is kept or refreshed.
  */
 export async function initSupabase(
   url: string = settings.supabaseUrl,
@@ -15,34 +18,43 @@ export async function initSupabase(
   if (anonKey === '') {
     throw new Error('EXPO_PUBLIC_SUPABASE_ANON_KEY was not set when the app was built');
   }
-  initialised = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  SupaFlow.initialise({ url: projectUrl(url).href, anonKey });
 }
 
-/** Hands out the client made by `initSupabase`; made at its first use. */
+/** Holds the backend client; the object and its client are made at first use. */
 export class SupaFlow {
   private static made: SupaFlow | undefined;
+  private static settings: BackendSettings | undefined;
 
-  private constructor(readonly client: SupabaseClient) {}
+  readonly client: BackendClient;
+
+  private constructor({ url, anonKey }: BackendSettings) {
+    this.client = new BackendClient(url, anonKey);
+  }
+
+  /** Records the checked settings; only `initSupabase` calls this. */
+  static initialise(backend: BackendSettings): void {
+    SupaFlow.settings = backend;
+    SupaFlow.made = undefined;
+  }
 
   static get instance(): SupaFlow {
     if (SupaFlow.made === undefined) {
-      if (initialised === undefined) {
+      if (SupaFlow.settings === undefined) {
         throw new Error('The backend is not initialised: initSupabase must complete first');
       }
-      SupaFlow.made = new SupaFlow(initialised);
+      SupaFlow.made = new SupaFlow(SupaFlow.settings);
     }
     return SupaFlow.made;
   }
 
-  static get client(): SupabaseClient {
+  static get client(): BackendClient {
     return SupaFlow.instance.client;
   }
 
-  /** Forgets the client, as a new process would. For tests. */
+  /** Forgets the settings and the client, as a new process would. For tests. */
   static resetForTests(): void {
     SupaFlow.made = undefined;
-    initialised = undefined;
+    SupaFlow.settings = undefined;
   }
 }

@@ -17,7 +17,7 @@ function Probe({ stream }: { stream: FakeRowStream | null }) {
 
 describe('useRowStream', () => {
   it('follows a stream from waiting through rows and errors, and keeps them past its end', () => {
-    const stream = new FakeRowStream('s');
+    const stream = new FakeRowStream();
     render(<Probe stream={stream} />);
     expect(screen.getByText('waiting')).toBeTruthy();
     act(() => stream.emitRows([{ id: 1 }, { id: 2 }]));
@@ -25,7 +25,7 @@ describe('useRowStream', () => {
     act(() => stream.end());
     expect(screen.getByText('rows 1,2')).toBeTruthy();
 
-    const failing = new FakeRowStream('f');
+    const failing = new FakeRowStream();
     screen.rerender(<Probe stream={failing} />);
     expect(screen.getByText('waiting')).toBeTruthy();
     act(() => failing.emitError('boom'));
@@ -34,15 +34,15 @@ describe('useRowStream', () => {
   });
 
   it('reports a stream that ends without a list or error as ended', () => {
-    const stream = new FakeRowStream('s');
+    const stream = new FakeRowStream();
     render(<Probe stream={stream} />);
     act(() => stream.end());
     expect(screen.getByText('ended')).toBeTruthy();
   });
 
   it('releases the old stream when given a new one, and the current one on unmount', () => {
-    const first = new FakeRowStream('1');
-    const second = new FakeRowStream('2');
+    const first = new FakeRowStream();
+    const second = new FakeRowStream();
     const view = render(<Probe stream={first} />);
     expect(first.listenerCount).toBe(1);
     view.rerender(<Probe stream={second} />);

@@ -6,9 +6,6 @@ export class FakeRowStream implements RowStream {
   private readonly listeners = new Set<StreamListener>();
   private latestRows: readonly Row[] | undefined;
   listenCount = 0;
-  closed = false;
-
-  constructor(readonly description: string) {}
 
   listen(listener: StreamListener): () => void {
     this.listenCount += 1;
@@ -31,7 +28,6 @@ export class FakeRowStream implements RowStream {
     this.emit({ kind: 'error', error });
   }
   end(): void {
-    this.closed = true;
     this.emit({ kind: 'end' });
   }
 
@@ -59,13 +55,13 @@ export class FakeBackend implements BackendQueries {
   }
   activeProxiesOfFlag(flag: string): RowStream {
     this.journal?.push(`backend.activeProxiesOfFlag:${flag}`);
-    const stream = new FakeRowStream(`flag ${flag}`);
+    const stream = new FakeRowStream();
     this.flagQueries.push({ flag, stream });
     return stream;
   }
   proxiesLive(): RowStream {
     this.journal?.push('backend.proxiesLive');
-    const stream = new FakeRowStream('live');
+    const stream = new FakeRowStream();
     this.liveQueries.push(stream);
     return stream;
   }

@@ -1,0 +1,37 @@
+import type { RowQuery } from './client';
+import type { Row } from './rowStream';
+
+/**
+ * Rows asked for per read. A hosted project answers one read with at most 1,000
+ * rows by default (its "max rows" setting) and leaves the rest out without a word,
+ * so no read may ask for more than that.
+ */
+export const PAGE_SIZE = 1000;
+
+/**
+ * Every row `select` chooses, in `id` order, read a page at a time: each page asks
+ * for the rows after the last `id` of the one before, until a page comes back
+ * short. Going by `id` rather than by offset keeps a row from being skipped when
+ * an earlier one is deleted between two pages.
+ */
+export async function readInPages(
+  select: () => RowQuery,
+  pageSize: number = PAGE_SIZE,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  let after: unknown;
+  for (;;) {
+    const query = after === undefined ? select() : select().gt('id', after);
+    const { data, error } = await query.order('id', { ascending: true }).limit(pageSize);
+    if (error) throw error;
+    const page = data ?? [];
+    for (const row of page) rows.push(row);
+    if (page.length < pageSize) return rows;
+    const last = page[page.length - 1].id;
+    // A server that ignored the cursor would hand out the same full page forever.
+    if (after !== undefined && !((last as number) > (after as number))) {
+      throw new Error(`The ${pageSize} rows after id ${String(after)} did not come in id order`);
+    }
+    after = last;
+  }
+}
