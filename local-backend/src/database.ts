@@ -2,7 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { quoteIdent } from './restQuery';
+import { quoteIdent, quoteLiteral } from './sql';
 
 export const CHANGES_CHANNEL = 'local_realtime_changes';
 
@@ -85,10 +85,6 @@ begin
 end;
 $$;
 `;
-
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
 
 export interface OpenOptions {
   /** Data directory; undefined keeps everything in memory. */

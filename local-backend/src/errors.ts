@@ -22,18 +22,26 @@ interface DatabaseErrorLike {
   hint?: unknown;
 }
 
-/** Maps a Postgres error to the status PostgREST would answer with. */
+/** The status PostgREST answers a Postgres error code with; anything it does not list is the client's fault. */
+function statusOf(code: string, anonymous: boolean): number {
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === '42P01') return 404;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '53400' || code === '42P17') return 500;
+  if (/^(08|53)/.test(code)) return 503;
+  if (/^(0L|0P|28)/.test(code)) return 403;
+  if (/^(09|25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
+  return 400;
+}
+
+/** Maps a Postgres error to PostgREST's answer; an error without a code is the server's own. */
 export function fromDatabaseError(error: unknown, anonymous: boolean): ApiError {
   const e = (typeof error === 'object' && error !== null ? error : {}) as DatabaseErrorLike;
   const code = typeof e.code === 'string' ? e.code : 'XX000';
   const message = typeof e.message === 'string' ? e.message : String(error);
   const details = typeof e.detail === 'string' ? e.detail : null;
   const hint = typeof e.hint === 'string' ? e.hint : null;
-  let status = 500;
-  if (code === '42501') status = anonymous ? 401 : 403;
-  else if (code === '42P01' || code === '42883') status = 404;
-  else if (code === '23505' || code === '23503') status = 409;
-  else if (code === '25006') status = 405;
-  else if (/^(22|23|42|P0|21)/.test(code)) status = 400;
-  return new ApiError(status, code, message, details, hint);
+  return new ApiError(statusOf(code, anonymous), code, message, details, hint);
 }

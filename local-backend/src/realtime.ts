@@ -4,8 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Database, Table } from './database';
 import { type Claims, type KeyMaterial, verifyKey } from './keys';
-import { asRole } from './rest';
-import { quoteIdent } from './restQuery';
+import { asRole, quoteIdent } from './sql';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -190,11 +189,6 @@ export class RealtimeHub {
     this.queue = this.queue
       .then(() => this.deliver(notice))
       .catch((error: unknown) => this.options.log?.(`realtime delivery failed: ${String(error)}`));
-  }
-
-  /** Waits until every queued change has been delivered. */
-  async drain(): Promise<void> {
-    await this.queue;
   }
 
   close(): void {
@@ -467,7 +461,7 @@ export class RealtimeHub {
     notice: ChangeNotice,
     claims: Claims,
   ): Promise<Record<string, unknown> | null> {
-    return asRole(this.database, claims, async (tx) => {
+    return asRole(this.database.db, claims, async (tx) => {
       if (notice.type === 'DELETE') {
         const allowed = await tx.query<{ ok: boolean }>(
           `select has_table_privilege(current_user, $1, 'select') as ok`,

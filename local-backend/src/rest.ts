@@ -1,19 +1,54 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Transaction } from '@electric-sql/pglite';
 
 import type { Database, Table } from './database';
 import { ApiError, fromDatabaseError } from './errors';
+import { readJson } from './http';
 import type { Claims } from './keys';
-import { buildQuery, checkColumn, pageClause, parseSelect, quoteIdent } from './restQuery';
+import { buildQuery, checkColumn, pageClause, parseSelect, type SqlParts } from './restQuery';
+import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+
+export interface RestOptions {
+  /** Most rows a read answers with, as a hosted project's "max rows"; null for no cap. */
+  readonly maxRows: number | null;
+}
+
+export interface RestResult {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
 
 interface Prefer {
   readonly representation: boolean;
   readonly count: boolean;
   readonly resolution: 'merge' | 'ignore' | null;
   readonly missingDefault: boolean;
+}
+
+/** What one request asks of one table, parsed before anything runs. */
+interface RestRequest {
+  readonly method: string;
+  readonly table: Table;
+  /** The table's qualified, quoted name. */
+  readonly target: string;
+  readonly url: URL;
+  readonly parts: SqlParts;
+  readonly prefer: Prefer;
+  readonly wantsObject: boolean;
+  readonly body: unknown;
+}
+
+/** The rows a statement answered with, as one JSON array text, and how many. */
+interface Rows {
+  readonly json: string;
+  readonly count: number;
+  /** The exact count of every matching row, when the request asked for it. */
+  readonly total?: number;
 }
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
@@ -32,22 +67,6 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PGRST413', 'Request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-  }
-}
-
 /** Every value is sent as text and typed by Postgres from the column it meets. */
 function toParam(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -60,209 +79,222 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface RestResult {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly body: string;
-}
-
-/** Runs `work` in a transaction as the request's role, under row level security unless it bypasses it. */
-export async function asRole<T>(
-  database: Database,
-  claims: Claims,
-  work: (tx: Transaction) => Promise<T>,
-): Promise<T> {
-  return database.db.transaction(async (tx) => {
-    await tx.query(`set local role ${quoteIdent(claims.role)}`);
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-    await tx.query(`select set_config('request.jwt.claim.role', $1, true)`, [claims.role]);
-    return work(tx);
-  });
-}
-
-const WRAP = (inner: string, select: string) =>
-  `with r as (${inner}) select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${select} from r) t`;
-
-export async function handleRest(
-  database: Database,
-  claims: Claims,
-  req: IncomingMessage,
-  tableName: string,
-  url: URL,
-  maxRows: number | null = null,
-): Promise<RestResult> {
+function checkProfiles(req: IncomingMessage): void {
   for (const name of ['accept-profile', 'content-profile']) {
     const profile = req.headers[name];
     if (profile !== undefined && profile !== 'public') {
       throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
   }
-  const table: Table | undefined = database.schema.get(tableName);
+}
+
+function findTable(database: Database, name: string): Table {
+  const table = database.schema.get(name);
   if (table === undefined) {
     throw new ApiError(
       404,
       'PGRST205',
-      `Could not find the table 'public.${tableName}' in the schema cache`,
+      `Could not find the table 'public.${name}' in the schema cache`,
     );
   }
-  const method = req.method ?? 'GET';
-  const prefer = parsePrefer(req.headers.prefer);
-  const wantsObject = (req.headers.accept ?? '').startsWith(OBJECT_MEDIA);
-  const target = `public.${quoteIdent(table.name)}`;
-  const parts = buildQuery(table, url.searchParams);
+  return table;
+}
 
-  let body: unknown;
-  if (method === 'POST' || method === 'PATCH') body = await readBody(req);
+async function rowsOf(
+  tx: Transaction,
+  sql: string,
+  params: readonly (string | null)[],
+): Promise<Rows> {
+  const result = await tx.query<{ body: string; n: number }>(sql, [...params], TEXT_PARAMS);
+  return { json: result.rows[0].body, count: result.rows[0].n };
+}
 
-  const run = async (tx: Transaction): Promise<{ json: string; count: number; total?: number }> => {
-    const one = async (sql: string, params: readonly (string | null)[]) => {
-      const result = await tx.query<{ body: string; n: number }>(sql, [...params]);
-      return { json: result.rows[0].body, count: result.rows[0].n };
-    };
-    switch (method) {
-      case 'GET':
-      case 'HEAD': {
-        // Like PostgREST's max-rows: a larger or missing limit is cut to the cap without
-        // an error, and Content-Range says which rows came.
-        const limit = maxRows === null ? parts.limit : Math.min(parts.limit ?? maxRows, maxRows);
-        const rows = await one(
-          `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${pageClause(limit, parts.offset)}) t`,
-          parts.params,
-        );
-        if (!prefer.count) return rows;
-        const total = await tx.query<{ n: number }>(
-          `select count(*)::int as n from ${target}${parts.where}`,
-          [...parts.params],
-        );
-        return { ...rows, total: total.rows[0].n };
-      }
-      case 'POST': {
-        const rows = Array.isArray(body) ? body : [body];
-        if (!rows.every(isRecord)) {
-          throw new ApiError(400, 'PGRST102', 'All object keys must match');
-        }
-        if (rows.length === 0) return { json: '[]', count: 0 };
-        const listed = url.searchParams.get('columns');
-        const names = listed
-          ? listed.split(',').map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
-          : [...new Set(rows.flatMap((row) => Object.keys(row)))];
-        const columns = names.map((name) => checkColumn(table, name));
-        const params: (string | null)[] = [];
-        let insert: string;
-        if (columns.length === 0) {
-          if (rows.length !== 1) throw new ApiError(400, 'PGRST102', 'All object keys must match');
-          insert = `insert into ${target} default values`;
-        } else {
-          const tuples = rows.map(
-            (row) =>
-              `(${names
-                .map((name) => {
-                  if (!(name in row) && prefer.missingDefault) return 'default';
-                  params.push(toParam(row[name]));
-                  return `$${params.length}`;
-                })
-                .join(', ')})`,
-          );
-          insert = `insert into ${target} (${columns.join(', ')}) values ${tuples.join(', ')}`;
-        }
-        if (prefer.resolution !== null) {
-          const conflict = (url.searchParams.get('on_conflict') ?? table.primaryKey.join(','))
-            .split(',')
-            .map((name) => checkColumn(table, name.trim()));
-          const updates = columns
-            .filter((column) => !conflict.includes(column))
-            .map((column) => `${column} = excluded.${column}`);
-          insert +=
-            prefer.resolution === 'ignore' || updates.length === 0
-              ? ` on conflict (${conflict.join(', ')}) do nothing`
-              : ` on conflict (${conflict.join(', ')}) do update set ${updates.join(', ')}`;
-        }
-        return one(
-          WRAP(`${insert} returning *`, parseSelect(table, url.searchParams.get('select'))),
-          params,
-        );
-      }
-      case 'PATCH':
-      case 'DELETE': {
-        // As on hosted projects, a write without a filter is refused rather than hitting every row.
-        if (parts.where === '') {
-          throw new ApiError(
-            400,
-            '21000',
-            `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
-            null,
-            'Add a filter such as id=eq.1',
-          );
-        }
-        if (parts.limit !== null || parts.offset !== null || parts.orderBy !== '') {
-          throw new ApiError(
-            400,
-            'PGRST100',
-            'limit, offset and order are not supported on writes',
-          );
-        }
-        const params: (string | null)[] = [...parts.params];
-        let statement: string;
-        if (method === 'PATCH') {
-          if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-          const sets = Object.entries(body).map(([name, value]) => {
-            params.push(toParam(value));
-            return `${checkColumn(table, name)} = $${params.length}`;
-          });
-          if (sets.length === 0) return { json: '[]', count: 0 };
-          statement = `update ${target} set ${sets.join(', ')}${parts.where} returning *`;
-        } else {
-          statement = `delete from ${target}${parts.where} returning *`;
-        }
-        return one(WRAP(statement, parts.select), params);
-      }
-      default:
-        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    }
+/** The rows of `statement` (one with `returning *`) as JSON, shaped by `select`. */
+const aggregate = (statement: string, select: string) =>
+  `with r as (${statement}) select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${select} from r) t`;
+
+async function read(tx: Transaction, request: RestRequest, options: RestOptions): Promise<Rows> {
+  const { parts, target } = request;
+  // Like PostgREST's max-rows: a larger or missing limit is cut to the cap without an
+  // error, and Content-Range says which rows came.
+  const limit =
+    options.maxRows === null
+      ? parts.limit
+      : Math.min(parts.limit ?? options.maxRows, options.maxRows);
+  const rows = await rowsOf(
+    tx,
+    `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${pageClause(limit, parts.offset)}) t`,
+    parts.params,
+  );
+  if (!request.prefer.count) return rows;
+  const total = await tx.query<{ n: number }>(
+    `select count(*)::int as n from ${target}${parts.where}`,
+    [...parts.params],
+    TEXT_PARAMS,
+  );
+  return { ...rows, total: total.rows[0].n };
+}
+
+function conflictClause(request: RestRequest, columns: readonly string[]): string {
+  const { table, url, prefer } = request;
+  if (prefer.resolution === null) return '';
+  const conflict = (url.searchParams.get('on_conflict') ?? table.primaryKey.join(','))
+    .split(',')
+    .map((name) => checkColumn(table, name.trim()));
+  const updates = columns
+    .filter((column) => !conflict.includes(column))
+    .map((column) => `${column} = excluded.${column}`);
+  return prefer.resolution === 'ignore' || updates.length === 0
+    ? ` on conflict (${conflict.join(', ')}) do nothing`
+    : ` on conflict (${conflict.join(', ')}) do update set ${updates.join(', ')}`;
+}
+
+async function insert(tx: Transaction, request: RestRequest): Promise<Rows> {
+  const { table, target, url, prefer, body } = request;
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'All object keys must match');
+  if (rows.length === 0) return { json: '[]', count: 0 };
+  const listed = url.searchParams.get('columns');
+  const names = listed
+    ? listed.split(',').map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
+    : [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const columns = names.map((name) => checkColumn(table, name));
+  const params: (string | null)[] = [];
+  let statement: string;
+  if (columns.length === 0) {
+    if (rows.length !== 1) throw new ApiError(400, 'PGRST102', 'All object keys must match');
+    statement = `insert into ${target} default values`;
+  } else {
+    const tuples = rows.map((row) => {
+      const values = names.map((name) => {
+        if (!(name in row) && prefer.missingDefault) return 'default';
+        params.push(toParam(row[name]));
+        return `$${params.length}`;
+      });
+      return `(${values.join(', ')})`;
+    });
+    statement = `insert into ${target} (${columns.join(', ')}) values ${tuples.join(', ')}`;
+  }
+  statement += conflictClause(request, columns);
+  return rowsOf(
+    tx,
+    aggregate(`${statement} returning *`, parseSelect(table, url.searchParams.get('select'))),
+    params,
+  );
+}
+
+async function updateOrDelete(tx: Transaction, request: RestRequest): Promise<Rows> {
+  const { method, table, target, parts, body } = request;
+  // As on hosted projects, a write without a filter is refused rather than hitting every row.
+  if (parts.where === '') {
+    throw new ApiError(
+      400,
+      '21000',
+      `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
+      null,
+      'Add a filter such as id=eq.1',
+    );
+  }
+  if (parts.limit !== null || parts.offset !== null || parts.orderBy !== '') {
+    throw new ApiError(400, 'PGRST100', 'limit, offset and order are not supported on writes');
+  }
+  const params: (string | null)[] = [...parts.params];
+  let statement: string;
+  if (method === 'PATCH') {
+    if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    const sets = Object.entries(body).map(([name, value]) => {
+      params.push(toParam(value));
+      return `${checkColumn(table, name)} = $${params.length}`;
+    });
+    if (sets.length === 0) return { json: '[]', count: 0 };
+    statement = `update ${target} set ${sets.join(', ')}${parts.where} returning *`;
+  } else {
+    statement = `delete from ${target}${parts.where} returning *`;
+  }
+  return rowsOf(tx, aggregate(statement, parts.select), params);
+}
+
+function run(tx: Transaction, request: RestRequest, options: RestOptions): Promise<Rows> {
+  switch (request.method) {
+    case 'GET':
+    case 'HEAD':
+      return read(tx, request, options);
+    case 'POST':
+      return insert(tx, request);
+    default:
+      return updateOrDelete(tx, request);
+  }
+}
+
+/** `application/vnd.pgrst.object+json` wants exactly one row. */
+function checkOne(rows: Rows): void {
+  if (rows.count !== 1) {
+    throw new ApiError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows.count} rows`,
+    );
+  }
+}
+
+function respond(request: RestRequest, rows: Rows): RestResult {
+  const { method, parts, prefer } = request;
+  const offset = parts.offset ?? 0;
+  const total = rows.total === undefined ? '*' : String(rows.total);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Range':
+      rows.count === 0 ? `*/${total}` : `${offset}-${offset + rows.count - 1}/${total}`,
   };
+  const json = request.wantsObject
+    ? JSON.stringify((JSON.parse(rows.json) as unknown[])[0])
+    : rows.json;
+  if (method === 'GET' || method === 'HEAD') {
+    // PostgREST answers 206 when it knows the total and sent only part of it.
+    const status = rows.total !== undefined && rows.count < rows.total ? 206 : 200;
+    return { status, headers, body: method === 'GET' ? json : '' };
+  }
+  const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
+  return { status, headers, body: prefer.representation ? json : '' };
+}
 
-  let result: { json: string; count: number; total?: number };
+/** One PostgREST request on one table of the public schema. */
+export async function handleRest(
+  database: Database,
+  claims: Claims,
+  req: IncomingMessage,
+  tableName: string,
+  url: URL,
+  options: RestOptions,
+): Promise<RestResult> {
+  checkProfiles(req);
+  const table = findTable(database, tableName);
+  const method = req.method ?? 'GET';
+  if (!METHODS.has(method)) {
+    throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const request: RestRequest = {
+    method,
+    table,
+    target: `public.${quoteIdent(table.name)}`,
+    url,
+    parts: buildQuery(table, url.searchParams),
+    prefer: parsePrefer(req.headers.prefer),
+    wantsObject: (req.headers.accept ?? '').startsWith(OBJECT_MEDIA),
+    body: method === 'POST' || method === 'PATCH' ? await readJson(req, MAX_BODY_BYTES) : undefined,
+  };
+  let rows: Rows;
   try {
-    result = await asRole(database, claims, run);
+    rows = await asRole(database.db, claims, async (tx) => {
+      const answer = await run(tx, request, options);
+      // Inside the transaction, so that a write refused here is rolled back, as PostgREST does.
+      if (request.wantsObject) checkOne(answer);
+      return answer;
+    });
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw fromDatabaseError(error, claims.role === 'anon');
   }
-
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  const offset = parts.offset ?? 0;
-  const total = result.total === undefined ? '*' : String(result.total);
-  headers['Content-Range'] =
-    result.count === 0 ? `*/${total}` : `${offset}-${offset + result.count - 1}/${total}`;
-  // PostgREST answers 206 when it knows the total and sent only part of it.
-  const partial = result.total !== undefined && result.count < result.total;
-
-  let json = result.json;
-  if (wantsObject) {
-    if (result.count !== 1) {
-      throw new ApiError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${result.count} rows`,
-      );
-    }
-    json = JSON.stringify((JSON.parse(json) as unknown[])[0]);
-  }
-
-  if (method === 'GET') return { status: partial ? 206 : 200, headers, body: json };
-  if (method === 'HEAD') return { status: partial ? 206 : 200, headers, body: '' };
-  const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
-  if (!prefer.representation) return { status, headers, body: '' };
-  return { status, headers, body: json };
-}
-
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
-  res.end(JSON.stringify(body));
+  return respond(request, rows);
 }

@@ -73,12 +73,16 @@ describe('select, order, limit', () => {
     expect(parseSelect(proxies, select)).toBe(sql);
   });
 
-  test.each([['id,nope'], ['proxies(*)'], ['id::text'], ['"fl\\"ag"']])(
-    'refuses select %s',
-    (select) => {
-      expect(errorOf(() => parseSelect(proxies, select)).status).toBe(400);
-    },
-  );
+  test.each([
+    ['id,nope'],
+    ['proxies(*)'],
+    ['id::text'],
+    ['"fl\\"ag"'],
+    ['a\0b:id'],
+    [Array(300).fill('*').join(',')],
+  ])('refuses select %s', (select) => {
+    expect(errorOf(() => parseSelect(proxies, select)).status).toBe(400);
+  });
 
   test('order, limit and offset', () => {
     const parts = build('order=flag.asc.nullslast,id.desc&limit=5&offset=10');

@@ -1,4 +1,5 @@
 import { ApiError } from './errors';
+import { quoteIdent } from './sql';
 
 /** What the query builder needs to know of a table. */
 export interface TableShape {
@@ -32,10 +33,6 @@ const COMPARISONS: Record<string, string> = {
   like: 'like',
   ilike: 'ilike',
 };
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 function parseError(message: string, details: string | null = null): ApiError {
   return new ApiError(400, 'PGRST100', message, details);
@@ -81,10 +78,24 @@ function splitList(text: string): { value: string; quoted: boolean }[] {
   return items;
 }
 
+/** Postgres' limit on the columns of one select list. */
+const MAX_SELECT_COLUMNS = 1664;
+
 /** `*`, or a comma list of columns, each optionally `alias:column`. */
 export function parseSelect(table: TableShape, select: string | null): string {
   if (select === null || select.trim() === '' || select.trim() === '*') return '*';
-  return splitList(select)
+  const items = splitList(select);
+  const width = items.reduce(
+    (sum, { value }) => sum + (value.trim() === '*' ? table.columns.length : 1),
+    0,
+  );
+  if (width > MAX_SELECT_COLUMNS) {
+    throw parseError(
+      'failed to parse select parameter',
+      `the list names ${width} columns, more than ${MAX_SELECT_COLUMNS}`,
+    );
+  }
+  return items
     .map(({ value }) => {
       const item = value.trim();
       if (item === '*') return '*';
@@ -95,7 +106,10 @@ export function parseSelect(table: TableShape, select: string | null): string {
       if (colon === -1) return checkColumn(table, item);
       const alias = item.slice(0, colon).trim();
       const column = item.slice(colon + 1).trim();
-      if (alias === '') throw parseError('failed to parse select parameter', item);
+      // A NUL cannot travel in the statement's text: refuse it here, as a parse error.
+      if (alias === '' || alias.includes('\0')) {
+        throw parseError('failed to parse select parameter', item);
+      }
       return `${checkColumn(table, column)} as ${quoteIdent(alias)}`;
     })
     .join(', ');

@@ -6,7 +6,8 @@ import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import { keyMaterialIn, newKeyMaterial, signKey } from './keys';
 import { RealtimeHub } from './realtime';
-import { handleRest, sendJson } from './rest';
+import { corsHeaders, readJson, sendJson } from './http';
+import { handleRest } from './rest';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -33,31 +34,6 @@ export const DEFAULT_MAX_ROWS = 1000;
 
 const MAX_SQL_BYTES = 1024 * 1024;
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const requested = req.headers['access-control-request-headers'];
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers':
-      typeof requested === 'string' && requested !== ''
-        ? requested
-        : 'authorization, x-client-info, apikey, content-type, accept-profile, content-profile, prefer, range, x-supabase-api-version',
-    'Access-Control-Expose-Headers': 'Content-Range, Range, Content-Location',
-    'Access-Control-Max-Age': '600',
-  };
-}
-
-async function readText(req: IncomingMessage, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new ApiError(413, 'PGRST413', 'Request body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /**
  * `POST /local/v1/sql`: SQL as the database owner, for tests and operators, with
  * the service key only (which already writes every table). Statements run in one
@@ -65,13 +41,7 @@ async function readText(req: IncomingMessage, limit: number): Promise<string> {
  * requests do not inherit it.
  */
 async function handleSql(database: Database, req: IncomingMessage): Promise<unknown> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await readText(req, MAX_SQL_BYTES));
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const body = await readJson(req, MAX_SQL_BYTES);
   const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
     query?: unknown;
     params?: unknown;
@@ -93,6 +63,14 @@ async function handleSql(database: Database, req: IncomingMessage): Promise<unkn
   } finally {
     await database.db.exec('reset role; reset session authorization;').catch(() => {});
     await database.refreshSchema();
+  }
+}
+
+function tableName(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new ApiError(400, 'PGRST100', 'Invalid percent-encoding in the path', encoded);
   }
 }
 
@@ -128,14 +106,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
       if (rest !== null) {
         const claims = authenticate(material, req.headers);
-        const result = await handleRest(
-          database,
-          claims,
-          req,
-          decodeURIComponent(rest[1]),
-          url,
+        const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
           maxRows,
-        );
+        });
         res.writeHead(result.status, { ...cors, ...result.headers });
         res.end(result.body);
         return;
