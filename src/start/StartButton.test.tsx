@@ -6,6 +6,7 @@ import { renderStack, spyOnHardwareBack } from '../navigation/testing/renderStac
 import type { ConsentService } from '../platform/consent/types';
 import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
+import { settle } from '../testing/settle';
 
 const SEPARATOR = '|||||||####||||||||||||||||||';
 
@@ -13,10 +14,6 @@ function renderStart(messages: () => Promise<Row[]> = () => Promise.resolve([]))
   const services = createFakeServices();
   services.backend.messages = messages;
   return renderStack('StartButton', services);
-}
-
-async function settle() {
-  await act(async () => {});
 }
 
 async function tap(text: string) {

@@ -2,94 +2,21 @@ import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'reac
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { BackendQueries } from '../backend/BackendQueries';
-import type { Row } from '../backend/rowStream';
-import { settings } from '../config/settings';
 import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
-import type { ConsentService } from '../platform/consent/types';
-import type { LinkOpener } from '../platform/links/types';
-import { debugLog } from '../platform/log/debugLog';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { images } from '../ui/images';
 import { BLUE_GREY } from '../ui/theme';
 import { ErrorDialog } from './ErrorDialog';
-
-export const DEFAULT_BANNER = 'Welcome to Lumaro!';
-const BANNER_SEPARATOR = '|||||||####||||||||||||||||||';
-const URL_ERROR = 'Unable to open the URL.';
-const TELEGRAM_ERROR = 'Unable to open the Telegram link.';
-
-/**
- * Asks the consent service to forget the stored decision and then to show its
- * form, waiting for neither. The answer only triggers a redraw; no failure of
- * the service reaches the screen.
- */
-export function _showGdprDialog(consent: ConsentService, redraw: () => void): void {
-  try {
-    consent.reset().catch((error: unknown) => debugLog(error));
-  } catch (error) {
-    debugLog(error);
-  }
-  try {
-    consent.show({ testMode: false, testDeviceId: '' }).then(redraw, (error: unknown) => {
-      debugLog(error);
-      redraw();
-    });
-  } catch (error) {
-    debugLog(error);
-  }
-}
-
-/** Starts the banner query; the first row's text, when it is text, replaces the banner. */
-export function getMessage(backend: BackendQueries, setContent: (content: string) => void): void {
-  let rows: Promise<Row[]>;
-  try {
-    rows = backend.fetchMessages();
-  } catch (error) {
-    debugLog(error);
-    return;
-  }
-  rows.then(
-    (messages) => {
-      debugLog(BANNER_SEPARATOR);
-      for (const row of messages) {
-        debugLog(row.id);
-        debugLog(row.content);
-      }
-      const first = messages[0]?.content;
-      if (typeof first === 'string') setContent(first);
-      debugLog(BANNER_SEPARATOR);
-    },
-    (error: unknown) => debugLog(error),
-  );
-}
-
-/** Tests the link, then opens it outside the app, or reports that it cannot. */
-async function followLink(
-  links: LinkOpener,
-  url: string,
-  errorText: string,
-  showError: (text: string) => void,
-): Promise<void> {
-  let openable: boolean;
-  try {
-    openable = await links.canOpen(url);
-  } catch (error) {
-    debugLog(error);
-    openable = false;
-  }
-  if (!openable) {
-    showError(errorText);
-    return;
-  }
-  try {
-    await links.open(url);
-  } catch (error) {
-    debugLog(error);
-  }
-}
+import {
+  _showGdprDialog,
+  DEFAULT_BANNER,
+  followLink,
+  getMessage,
+  START_LINKS,
+  type StartLink,
+} from './startSteps';
 
 /** The start screen's state: the banner text, set up once each time the screen opens. */
 export interface _StartButtonState {
@@ -136,8 +63,7 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
     setDialogs((open) => [...open, { id, text }]);
   }, []);
   const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
-  const open = (url: string, errorText: string) =>
-    void followLink(links, url, errorText, showError);
+  const open = (link: StartLink) => void followLink(links, link, showError);
 
   return (
     <View style={styles.page}>
@@ -157,13 +83,14 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
           </Pressable>
           <View style={styles.startGap} />
           <View style={styles.links}>
-            <LinkButton label="Rate Us" onPress={() => open(settings.rateUsUrl, URL_ERROR)} />
-            <LinkButton label="Contact Us" onPress={() => open(settings.contactUsUrl, URL_ERROR)} />
-            <LinkButton
-              label="Join our Telegram"
-              icon
-              onPress={() => open(settings.telegramUrl, TELEGRAM_ERROR)}
-            />
+            {START_LINKS.map((link) => (
+              <LinkButton
+                key={link.label}
+                label={link.label}
+                icon={link.icon}
+                onPress={() => open(link)}
+              />
+            ))}
           </View>
         </SafeAreaView>
       </ImageBackground>
