@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Row } from '../backend/rowStream';
 import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
-import { groupByFlag } from './AvailableCountries';
 import { flagImage } from './flagImages';
 import { latestFlagStream, proxy, renderDirectory, settle } from './testing/directoryHarness';
 
@@ -30,26 +28,6 @@ function countryNames(): string[] {
     .map((text) => String(text.props.children))
     .filter((text) => text !== 'Show Proxies');
 }
-
-describe('groupByFlag', () => {
-  it('keys flags in first-seen order and keeps every row, active or not', () => {
-    const rows: Row[] = [
-      proxy(1, { flag: 'A' }),
-      proxy(2, { flag: 'B', active: false }),
-      proxy(3, { flag: 'A' }),
-      proxy(4, { flag: 'C' }),
-    ];
-    const groups = groupByFlag(rows);
-    expect([...groups.keys()]).toEqual(['A', 'B', 'C']);
-    expect(groups.get('A')?.map((row) => row.id)).toEqual([1, 3]);
-    expect(groups.get('B')?.map((row) => row.id)).toEqual([2]);
-  });
-
-  it('a row without a text flag names no country', () => {
-    const groups = groupByFlag([proxy(1, { flag: null }), proxy(2, { flag: 7 }), proxy(3)]);
-    expect([...groups.keys()]).toEqual([USA]);
-  });
-});
 
 describe('AvailableCountries', () => {
   it('shows the progress indicator until the first list, one card per flag in first-seen order', () => {

@@ -10,31 +10,13 @@ import {
 } from 'react-native';
 
 import { AdDisplay } from '../ads/AdDisplay';
-import type { Row } from '../backend/rowStream';
 import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
-
-/**
- * The rows grouped by their flag, keys in the order each flag first occurs.
- * A row without a text flag names no country, so it has no card.
- */
-export function groupByFlag(rows: readonly Row[]): Map<string, Row[]> {
-  const groups = new Map<string, Row[]>();
-  for (const row of rows) {
-    if (typeof row.flag !== 'string') continue;
-    let group = groups.get(row.flag);
-    if (group === undefined) {
-      group = [];
-      groups.set(row.flag, group);
-    }
-    group.push(row);
-  }
-  return groups;
-}
+import { groupByFlag } from './groupByFlag';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {

@@ -12,6 +12,7 @@ import {
   freshInstall,
   holdNextStoreLoad,
 } from '../storage/testing';
+import { settle } from '../testing/settle';
 import { WelcomeScreen } from './WelcomeScreen';
 
 /** Stores the flags as an earlier run would have, then starts a fresh "process". */
@@ -32,11 +33,6 @@ async function storedFlags() {
 
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
-}
-
-/** Lets the preference reads and writes finish without moving the clock. */
-async function settle() {
-  await advance(0);
 }
 
 const onWelcome = () => screen.queryByText('Your First Steps') !== null;

@@ -6,93 +6,13 @@ import { AppLifecycleReactor } from '../ads/AppLifecycleReactor';
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
-import { debugLog } from '../platform/log/debugLog';
 import { useServices } from '../services';
-import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
+import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
 
-const SPLASH_MS = 4000;
-const AFTER_AD_MS = 2000;
 const PULSE_MS = 2000;
 /** CSS ease-in-out; symmetric, so the reverse run retraces the forward curve. */
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
-
-type Navigation = RootScreenProps<'WelcomeScreen'>['navigation'];
-
-/** Timers that end early, answering false, once the screen has gone. */
-class ScreenTimers {
-  private gone = false;
-  private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
-
-  /** Resolves true after `ms`, or false as soon as the screen is gone. */
-  wait(ms: number): Promise<boolean> {
-    if (this.gone) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(timer);
-        resolve(true);
-      }, ms);
-      this.pending.set(timer, () => resolve(false));
-    });
-  }
-
-  dispose(): void {
-    this.gone = true;
-    this.pending.forEach((cancel, timer) => {
-      clearTimeout(timer);
-      cancel();
-    });
-    this.pending.clear();
-  }
-}
-
-interface WelcomeState {
-  isFirstTimeUser: boolean;
-}
-
-/** Yields whether this is the device's first run, and marks later runs as not first. */
-async function _isFirstTimeUser(): Promise<boolean> {
-  const preferences = await getPreferences();
-  const isFirstTime = preferences.getBool(PREFERENCE_KEYS.isFirstTime) ?? true;
-  if (isFirstTime) {
-    try {
-      await preferences.setBool(PREFERENCE_KEYS.isFirstTime, false);
-    } catch (error) {
-      // The flag is already false in memory; a lost write only means another first run later.
-      debugLog(error);
-    }
-  }
-  return isFirstTime;
-}
-
-async function _checkAgreement(
-  state: WelcomeState,
-  timers: ScreenTimers,
-  navigation: Navigation,
-): Promise<void> {
-  let accepted: boolean;
-  try {
-    const preferences = await getPreferences();
-    accepted = preferences.getBool(PREFERENCE_KEYS.acceptedAgreement) === true;
-    state.isFirstTimeUser = await _isFirstTimeUser();
-  } catch (error) {
-    // Without a store nothing is known or written: move on as for terms not yet accepted.
-    debugLog(error);
-    accepted = false;
-  }
-  if (!(await timers.wait(SPLASH_MS))) return;
-
-  if (!accepted) {
-    navigation.replace('agreementPage');
-    return;
-  }
-  const manager = WelcomeScreen._appOpenAdManager;
-  if (!state.isFirstTimeUser && manager?.loadedAd != null) {
-    manager.showAdIfAvailable();
-    if (!(await timers.wait(AFTER_AD_MS))) return;
-  }
-  navigation.replace('StartButton');
-}
 
 /** A black dot scaled about its centre by the shared pulse. */
 export function AnimatedDot({ animation }: { animation: Animated.Value }) {
@@ -125,7 +45,12 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
     new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
 
     const timers = new ScreenTimers();
-    void _checkAgreement(state.current, timers, navigation);
+    void _checkAgreement({
+      state: state.current,
+      timers,
+      appOpenAdManager: () => WelcomeScreen._appOpenAdManager,
+      replace: (route) => navigation.replace(route),
+    });
 
     const useNativeDriver = Platform.OS !== 'web';
     const _animationController = Animated.loop(

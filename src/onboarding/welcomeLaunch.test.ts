@@ -1,0 +1,69 @@
+import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import { FakeAds } from '../platform/testing/FakeAds';
+import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
+import { freshInstall } from '../storage/testing';
+import { waitUntil } from '../testing/settle';
+import { _checkAgreement, ScreenTimers, type LaunchRoute } from './welcomeLaunch';
+
+beforeEach(async () => {
+  await freshInstall();
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ScreenTimers', () => {
+  test('a wait answers true when its time is up', async () => {
+    const timers = new ScreenTimers();
+    const answer = jest.fn();
+    void timers.wait(4000).then(answer);
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(answer).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toHaveBeenCalledWith(true);
+  });
+
+  test('disposing answers every pending wait false at once, clears its timers, and refuses later waits', async () => {
+    const timers = new ScreenTimers();
+    const waits = [timers.wait(4000), timers.wait(2000)];
+    expect(jest.getTimerCount()).toBe(2);
+    timers.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await expect(Promise.all(waits)).resolves.toEqual([false, false]);
+    await expect(timers.wait(10)).resolves.toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('_checkAgreement', () => {
+  test('shows the ad of the manager that holds the slot when the splash ends', async () => {
+    const store = await getPreferences();
+    await store.setBool('acceptedAgreement', true);
+    await store.setBool('isFirstTime', false);
+    resetPreferencesForTests();
+
+    const ads = new FakeAds();
+    const first = new AppOpenAdManager(ads);
+    const second = new AppOpenAdManager(ads);
+    second.loadAd();
+    const ad = ads.succeedLoad('appOpen');
+    let slot: AppOpenAdManager = first;
+    const routes: LaunchRoute[] = [];
+    const launch = _checkAgreement({
+      state: { isFirstTimeUser: true },
+      timers: new ScreenTimers(),
+      appOpenAdManager: () => slot,
+      replace: (route) => routes.push(route),
+    });
+    await jest.advanceTimersByTimeAsync(1000);
+    slot = second;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(ads.shown).toEqual([ad]);
+    expect(routes).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2000);
+    await waitUntil(() => routes.length > 0, 'the start screen');
+    expect(routes).toEqual(['StartButton']);
+    await launch;
+  });
+});

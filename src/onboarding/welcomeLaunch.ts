@@ -1,0 +1,105 @@
+import type { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import type { RootStackParamList } from '../navigation/routes';
+import { debugLog } from '../platform/log/debugLog';
+import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+
+/**
+ * The welcome screen's launch decision and its waits, apart from the drawing:
+ * which screen follows the splash, when, and whether an app-open ad comes first.
+ */
+
+export const SPLASH_MS = 4000;
+export const AFTER_AD_MS = 2000;
+
+/** Timers that end early, answering false, once the screen has gone. */
+export class ScreenTimers {
+  private gone = false;
+  private readonly pending = new Map<ReturnType<typeof setTimeout>, () => void>();
+
+  /** Resolves true after `ms`, or false as soon as the screen is gone. */
+  wait(ms: number): Promise<boolean> {
+    if (this.gone) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(timer);
+        resolve(true);
+      }, ms);
+      this.pending.set(timer, () => resolve(false));
+    });
+  }
+
+  dispose(): void {
+    this.gone = true;
+    this.pending.forEach((cancel, timer) => {
+      clearTimeout(timer);
+      cancel();
+    });
+    this.pending.clear();
+  }
+}
+
+/** What `_checkAgreement` keeps between its steps; nothing on screen shows it. */
+export interface WelcomeState {
+  isFirstTimeUser: boolean;
+}
+
+export type LaunchRoute = Extract<keyof RootStackParamList, 'agreementPage' | 'StartButton'>;
+
+export interface Launch {
+  state: WelcomeState;
+  timers: ScreenTimers;
+  /** The process's app-open manager, read when the splash's wait is over. */
+  appOpenAdManager: () => AppOpenAdManager | null;
+  /** Replaces the welcome screen on the stack. */
+  replace: (route: LaunchRoute) => void;
+}
+
+/** Yields whether this is the device's first run, and marks later runs as not first. */
+export async function _isFirstTimeUser(): Promise<boolean> {
+  const preferences = await getPreferences();
+  const isFirstTime = preferences.getBool(PREFERENCE_KEYS.isFirstTime) ?? true;
+  if (isFirstTime) {
+    try {
+      await preferences.setBool(PREFERENCE_KEYS.isFirstTime, false);
+    } catch (error) {
+      // The flag is already false in memory; a lost write only means another first run later.
+      debugLog(error);
+    }
+  }
+  return isFirstTime;
+}
+
+/**
+ * Reads the two flags, waits out the splash, then leads on: to the agreement
+ * while the terms are not accepted, else to the start screen, after the app-open
+ * ad for a returning user whose ad has loaded. Nothing follows once the screen is gone.
+ */
+export async function _checkAgreement({
+  state,
+  timers,
+  appOpenAdManager,
+  replace,
+}: Launch): Promise<void> {
+  let accepted: boolean;
+  try {
+    const preferences = await getPreferences();
+    accepted = preferences.getBool(PREFERENCE_KEYS.acceptedAgreement) === true;
+    state.isFirstTimeUser = await _isFirstTimeUser();
+  } catch (error) {
+    // Without a store nothing is known or written: move on as for terms not yet accepted.
+    debugLog(error);
+    accepted = false;
+  }
+  if (!(await timers.wait(SPLASH_MS))) return;
+
+  if (!accepted) {
+    replace('agreementPage');
+    return;
+  }
+  const manager = appOpenAdManager();
+  if (!state.isFirstTimeUser && manager?.loadedAd != null) {
+    manager.showAdIfAvailable();
+    if (!(await timers.wait(AFTER_AD_MS))) return;
+  }
+  replace('StartButton');
+}
