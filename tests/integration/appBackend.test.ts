@@ -2,6 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { RealtimeClient, WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
+
+import { BackendClient, type TableClient } from '../../src/backend/client';
 import { createBackendQueries } from '../../src/backend/queries';
 import { LiveTableStream } from '../../src/backend/liveTableStream';
 import type { Row, StreamEvent } from '../../src/backend/rowStream';
@@ -15,19 +19,31 @@ import {
 import type { LocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 import { waitFor } from './waitFor';
 
-type Client = ReturnType<typeof anonClient>;
+type Keys = Pick<LocalBackend, 'url' | 'anonKey'>;
 
-const clients: Client[] = [];
-function appClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>): Client {
-  const client = anonClient(backend);
-  clients.push(client);
+const sockets: RealtimeClient[] = [];
+function track<C extends TableClient & { realtime: RealtimeClient }>(client: C): C {
+  sockets.push(client.realtime);
   return client;
 }
 
+/** The app's own client, as `SupaFlow` makes it; Node 20 has no WebSocket of its own. */
+function appClient(backend: Keys): BackendClient {
+  return track(
+    new BackendClient(backend.url, backend.anonKey, {
+      transport: WebSocket as unknown as WebSocketLikeConstructor,
+    }),
+  );
+}
+
+/** supabase-js's client with the public key: the app's reads work through it as well. */
+function officialClient(backend: Keys): TableClient {
+  return track(anonClient(backend));
+}
+
 afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    await client.removeAllChannels();
-    client.realtime.disconnect();
+  for (const realtime of sockets.splice(0)) {
+    await realtime.removeAllChannels();
   }
 });
 
@@ -58,8 +74,11 @@ describe('against one backend in memory', () => {
     await backend.stop();
   });
 
-  test('the three query forms', async () => {
-    const queries = createBackendQueries(appClient(backend));
+  test.each([
+    ["the app's client", appClient],
+    ['supabase-js', officialClient],
+  ])('the three query forms through %s', async (_name, makeClient) => {
+    const queries = createBackendQueries(makeClient(backend));
     const messages = await queries.fetchMessages();
     expect(messages).toEqual([{ id: 1, content: expect.any(String) }]);
 
@@ -86,6 +105,39 @@ describe('against one backend in memory', () => {
     await waitFor('the first list', live.latest);
     expect(live.latest()).toHaveLength(40);
     live.stop();
+  });
+
+  test('every form lists rows in id order, also after a row changed', async () => {
+    // Postgres hands back an updated row after the others when no order is asked for.
+    const service = serviceClient(backend);
+    const first = await service
+      .from('proxies')
+      .select('id, flag, port')
+      .eq('active', true)
+      .order('id')
+      .limit(1);
+    const { id, flag, port } = first.data![0] as { id: number; flag: string; port: number };
+    await service
+      .from('proxies')
+      .update({ port: port + 1 })
+      .eq('id', id);
+    try {
+      const queries = createBackendQueries(appClient(backend));
+      const ids = (rows: readonly Row[]) => rows.map((row) => row.id as number);
+      const ascending = (list: number[]) => [...list].sort((a, b) => a - b);
+
+      const oneShot = record(queries.activeProxiesOfFlag(flag));
+      const flagRows = await waitFor('the one-shot list', oneShot.latest);
+      const live = record(queries.proxiesLive());
+      const liveRows = await waitFor('the live list', live.latest);
+      expect(ids(flagRows)[0]).toBe(id);
+      expect(ids(flagRows)).toEqual(ascending(ids(flagRows)));
+      expect(ids(liveRows)[0]).toBe(id);
+      expect(ids(liveRows)).toEqual(ascending(ids(liveRows)));
+      live.stop();
+    } finally {
+      await service.from('proxies').update({ port }).eq('id', id);
+    }
   });
 
   test.each([
@@ -171,6 +223,72 @@ describe('against one backend in memory', () => {
     const live = record(queries.proxiesLive());
     await waitFor('an error', () => live.events.find((event) => event.kind === 'error'));
     expect(live.listCount()).toBe(0);
+    live.stop();
+  });
+});
+
+describe('past 1,000 rows, with the read cap of a hosted project', () => {
+  const FLAG = 'assets/img/usa_flag.png';
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    // The server closes a socket after 2 s without a message and the client's
+    // heartbeat comes every 25 s, so the live stream keeps re-subscribing.
+    backend = await startLocalBackend({ extraArgs: ['--idle-timeout-ms', '2000'] });
+    // Beside the 40 seeded proxies and 1 message: ids up to 2,500 in both tables,
+    // every third new proxy inactive.
+    await runSql(
+      backend,
+      `insert into public.proxies (active, flag, ip, port, blacklist, type)
+         select n % 3 <> 0, $1, '198.51.100.' || (n % 250 + 1), 1024 + n, 'No', 'SOCKS5'
+         from generate_series(1, 2460) n`,
+      [FLAG],
+    );
+    await runSql(
+      backend,
+      `insert into public.messages (content) select 'News ' || n from generate_series(1, 2499) n`,
+    );
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  const ids = (rows: readonly Row[]) => rows.map((row) => row.id as number);
+  const idsFromOne = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+
+  test('one plain read gets 1,000 rows', async () => {
+    const { data } = await serviceClient(backend).from('proxies').select('id');
+    expect(data).toHaveLength(1000);
+  });
+
+  test("the messages and one flag's active proxies come whole, in id order", async () => {
+    const queries = createBackendQueries(appClient(backend));
+    expect(ids(await queries.fetchMessages())).toEqual(idsFromOne(2500));
+
+    const expected = await runSql<{ id: number }>(
+      backend,
+      'select id from public.proxies where flag = $1 and active order by id',
+      [FLAG],
+    );
+    expect(expected.length).toBeGreaterThan(1000);
+    const oneShot = record(queries.activeProxiesOfFlag(FLAG));
+    await waitFor('the end', () =>
+      oneShot.events.some((e) => e.kind === 'end') ? true : undefined,
+    );
+    expect(oneShot.events.map((event) => event.kind)).toEqual(['rows', 'end']);
+    expect(ids(oneShot.latest()!)).toEqual(expected.map((row) => row.id));
+  });
+
+  test('the live stream lists every row, and again after each re-subscription', async () => {
+    const live = record(createBackendQueries(appClient(backend)).proxiesLive());
+    await waitFor('the first list', live.latest);
+    const afterReconnection = await waitFor(
+      'a list fetched after the socket was closed and joined again',
+      () => (live.listCount() >= 2 ? live.latest() : undefined),
+      20_000,
+    );
+    const lists = live.events.flatMap((event) => (event.kind === 'rows' ? [event.rows] : []));
+    expect(lists.slice(0, 2).map(ids)).toEqual([idsFromOne(2500), idsFromOne(2500)]);
+    expect(afterReconnection).toHaveLength(2500);
     live.stop();
   });
 });
