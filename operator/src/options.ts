@@ -245,6 +245,66 @@ export function parseOptions(
   };
 }
 
+export const IMPORT_USAGE = `Usage: npm run import-proxies -- [options] [FILE...]
+
+Reads candidate SOCKS5 proxies from FILEs (standard input when none, or -), checks each new one
+and inserts those that pass into the proxies table. A FILE holds one ip:port (or socks5://ip:port,
+socks5h://ip:port) a line, CSV with a header naming ip and port (and maybe country), or a JSON
+array of {"ip", "port"} objects or "ip:port" strings.
+
+${BACKEND_USAGE}
+
+${CHECK_USAGE}
+
+Import:
+  --no-check                insert without checking (for lists checked elsewhere)
+  --other-countries skip|unknown
+                            addresses the app has no flag for: leave out (default skip), or
+                            insert with the flag the app shows as "Unknown Country"
+  --blocklist FILE          IPv4 addresses and CIDR ranges; listed proxies get blacklist "Yes"
+
+Running:
+  --max-writes-per-second N rows inserted per second at most (default: no limit)
+  --dry-run                 read, check and report, insert nothing
+  --json                    print the summary as one JSON line on stdout
+  --help
+`;
+
+export interface ImportOptions extends CommonOptions {
+  /** Empty, or "-": standard input. */
+  readonly files: readonly string[];
+  readonly noCheck: boolean;
+  readonly otherCountries: 'skip' | 'unknown';
+  readonly blocklistPath: string | undefined;
+}
+
+/** Reads the importer's command line and the environment. */
+export function parseImportOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ImportOptions {
+  const { values, positionals } = parseCommandLine(
+    argv,
+    {
+      'no-check': { type: 'boolean' },
+      'other-countries': { type: 'string' },
+      blocklist: { type: 'string' },
+    },
+    true,
+  );
+  const otherCountries = text(values, 'other-countries') ?? 'skip';
+  if (otherCountries !== 'skip' && otherCountries !== 'unknown') {
+    throw new UsageError(`--other-countries takes skip or unknown, not ${otherCountries}`);
+  }
+  return {
+    ...commonOptions(values, env),
+    files: positionals,
+    noCheck: flag(values, 'no-check'),
+    otherCountries,
+    blocklistPath: text(values, 'blocklist'),
+  };
+}
+
 /** One state file per project, so counts from a local backend never leak into a hosted one. */
 export function defaultStatePath(url: string, operatorDir: string): string {
   const { host } = new URL(url);

@@ -28,6 +28,9 @@ export async function paced<T>(
   const weight = options.weight ?? (() => 1);
   const results: T[] = new Array(jobs.length);
   const window: { at: number; writes: number }[] = [];
+  // Below one write a second the window grows instead: 0.5 means one write per 2 s.
+  const capacity = perSecond === undefined ? 0 : Math.max(1, Math.floor(perSecond));
+  const spanMs = perSecond === undefined ? 0 : (capacity / perSecond) * 1000;
   // Admissions go one at a time, so a late job never starts alongside the ones due after it.
   let gate = Promise.resolve();
   const admit = (index: number): Promise<void> => {
@@ -36,13 +39,13 @@ export async function paced<T>(
       const writes = weight(index);
       for (;;) {
         const now = clock.now();
-        while (window.length > 0 && window[0].at + 1000 <= now) window.shift();
+        while (window.length > 0 && window[0].at + spanMs <= now) window.shift();
         const used = window.reduce((sum, entry) => sum + entry.writes, 0);
-        if (window.length === 0 || used + writes <= perSecond) {
+        if (window.length === 0 || used + writes <= capacity) {
           window.push({ at: now, writes });
           return;
         }
-        await clock.sleep(window[0].at + 1000 - now);
+        await clock.sleep(window[0].at + spanMs - now);
       }
     });
     gate = turn;

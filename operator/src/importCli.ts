@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+
+import { openProxyTable, resolveConnection } from './backend';
+import { parseBlocklist } from './import/blocklist';
+import { openCountryLookup } from './import/country';
+import { runImport } from './import/runImport';
+import { importSummaryText } from './import/summary';
+import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
+import { progressView } from './progress';
+
+function readInput(file: string): { name: string; text: string } {
+  if (file === '-') return { name: 'stdin', text: readFileSync(0, 'utf8') };
+  return { name: file, text: readFileSync(file, 'utf8') };
+}
+
+async function main(): Promise<number> {
+  const options = parseImportOptions(process.argv.slice(2), process.env);
+  if (options.help) {
+    process.stdout.write(IMPORT_USAGE);
+    return 0;
+  }
+  const inputs = (options.files.length === 0 ? ['-'] : options.files).map(readInput);
+  const blocklist =
+    options.blocklistPath === undefined
+      ? undefined
+      : parseBlocklist(readFileSync(options.blocklistPath, 'utf8'), options.blocklistPath);
+  const connection = resolveConnection(options, process.env);
+  const table = openProxyTable(connection);
+  const country = await openCountryLookup();
+
+  const stop = new AbortController();
+  const onSignal = () => {
+    if (stop.signal.aborted) process.exit(130);
+    console.error('import-proxies: stopping checks; only proxies already found alive are inserted');
+    stop.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const progress = progressView(process.stderr, 'import-proxies');
+  try {
+    const report = await runImport({
+      inputs,
+      table,
+      country,
+      settings: {
+        check: options.check,
+        noCheck: options.noCheck,
+        otherCountries: options.otherCountries,
+        blocklist,
+        dryRun: options.dryRun,
+        maxWritesPerSecond: options.maxWritesPerSecond,
+      },
+      onProgress: (value) => progress.update(value),
+      signal: stop.signal,
+    });
+    progress.done();
+    if (options.json) process.stdout.write(`${JSON.stringify(report)}\n`);
+    else console.log(importSummaryText(report, connection.url));
+    return 0;
+  } finally {
+    progress.done();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`import-proxies: ${error.message}\n\n${IMPORT_USAGE}`);
+      process.exit(2);
+    }
+    console.error(`import-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
