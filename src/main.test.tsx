@@ -9,6 +9,7 @@ import type { RootStackParamList } from './navigation/routes';
 import { debugLines } from './platform/log/testing';
 import { createFakeServices } from './platform/testing/fakeServices';
 import { FakeUpdates } from './platform/testing/fakes';
+import { nextTurn, waitUntil } from './testing/settle';
 
 // The route table is under test here, not the screens: each stands in by its name.
 jest.mock('./onboarding/WelcomeScreen', () => ({
@@ -45,10 +46,6 @@ function mockScreen(label: string) {
   return <MockText>{label}</MockText>;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-}
-
 describe('checkForUpdate', () => {
   it.each(['notAvailable', 'unknown', 'inProgress'] as const)(
     'with availability %s only logs the check and starts nothing',
@@ -56,7 +53,7 @@ describe('checkForUpdate', () => {
       const updates = new FakeUpdates();
       updates.check = () => Promise.resolve({ availability });
       await checkForUpdate(updates);
-      await settle();
+      await nextTurn();
       expect(debugLines).toEqual(['Checking for update']);
       expect(updates.calls).toEqual(['check']);
     },
@@ -68,7 +65,7 @@ describe('checkForUpdate', () => {
     updates.start = () => Promise.resolve('declined');
     updates.complete = () => Promise.reject(new Error('No update downloaded'));
     await checkForUpdate(updates);
-    await settle();
+    await waitUntil(() => debugLines.length === 4, 'the update to end');
     expect(updates.calls).toEqual(['check', 'start', 'complete']);
     expect(debugLines).toEqual([
       'Checking for update',
@@ -83,7 +80,7 @@ describe('checkForUpdate', () => {
     updates.check = () => Promise.resolve({ availability: 'available' });
     updates.start = () => Promise.reject(new Error('Play Store missing'));
     await checkForUpdate(updates);
-    await settle();
+    await waitUntil(() => debugLines.length === 4, 'the update to end');
     expect(updates.calls).toEqual(['check', 'start']);
     expect(debugLines.slice(2)).toEqual(['Updating', 'Error: Play Store missing']);
   });

@@ -4,8 +4,9 @@ import { StyleSheet } from 'react-native';
 import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
+import { settle } from '../testing/settle';
 import { flagImage } from './flagImages';
-import { latestFlagStream, proxy, renderDirectory, settle } from './testing/directoryHarness';
+import { latestFlagStream, proxy, renderDirectory } from './testing/directoryHarness';
 
 const USA = 'assets/img/usa_flag.png';
 const GERMANY = 'assets/img/germany_flag.png';

@@ -4,13 +4,13 @@ import type { Row } from '../backend/rowStream';
 import { AppBar } from '../ui/AppBar';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
+import { settle } from '../testing/settle';
 import { RevealGate } from './revealGate';
 import {
   latestFlagStream,
   latestLiveStream,
   proxy,
   renderDirectory,
-  settle,
 } from './testing/directoryHarness';
 
 // The app bar is drawn by the screen and by nothing else, so its calls count the screen's drawings.

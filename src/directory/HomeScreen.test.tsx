@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { Row } from '../backend/rowStream';
 import { createFakeServices, type FakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
+import { settle } from '../testing/settle';
 import { images } from '../ui/images';
 import { flagImage } from './flagImages';
 import { ACTIVE_GREEN, INACTIVE_RED } from './ProxyCard';
@@ -14,7 +15,6 @@ import {
   proxy,
   renderDirectory,
   seedPreferences,
-  settle,
 } from './testing/directoryHarness';
 
 const USA = 'assets/img/usa_flag.png';

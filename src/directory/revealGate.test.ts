@@ -2,9 +2,8 @@ import { debugLines } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
 import { freshInstall } from '../storage/testing';
+import { nextTurn } from '../testing/settle';
 import { RevealGate } from './revealGate';
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** What a fresh process would read back from storage, for the gate's two prefixes. */
 async function persistedMarks(): Promise<Record<string, boolean | string | undefined>> {
@@ -100,7 +99,7 @@ describe('loading the stored marks', () => {
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(debugLines).toEqual(['Error: disk gone']);
     expect(draw(gate, 1, 'a')).toEqual({ revealed: false, watched: false, loading: false });
-    await flush();
+    await nextTurn();
     expect(await persistedMarks()).toEqual({ adWatched_1: true, updateCounter_1: 'a' });
   });
 
@@ -116,7 +115,7 @@ describe('loading the stored marks', () => {
     await gate._loadAdWatchedState();
     gate.tap(5, draw(gate, 5, 'c1'));
     ads.earnReward(ads.succeedLoad('rewarded'));
-    await flush();
+    await nextTurn();
     expect(await persistedMarks()).toEqual({
       adWatched_1: true,
       updateCounter_1: 'a',
@@ -143,7 +142,7 @@ describe('reconciliation', () => {
     });
     expect(draw(gate, 5, 'c1')).toEqual({ revealed: false, watched: false, loading: false });
     expect(draw(gate, 6, 'c2').watched).toBe(false);
-    await flush();
+    await nextTurn();
     expect(order).toEqual([
       'adWatched_5=false',
       'updateCounter_5=c1',
@@ -155,7 +154,7 @@ describe('reconciliation', () => {
   it('stores survive a new process', async () => {
     const { gate } = await loadedGate();
     draw(gate, 5, 'c1');
-    await flush();
+    await nextTurn();
     expect(await persistedMarks()).toEqual({ adWatched_5: false, updateCounter_5: 'c1' });
   });
 
@@ -163,7 +162,7 @@ describe('reconciliation', () => {
     await seed({ adWatched_5: true, updateCounter_5: 'old' });
     const { gate } = await loadedGate();
     for (let i = 0; i < 3; i += 1) expect(gate.view(5, 'new').watched).toBe(false);
-    await flush();
+    await nextTurn();
     expect(gate.adWatched.get(5)).toBe(true);
     expect(gate.updateCounters.get(5)).toBe('old');
     expect(await persistedMarks()).toEqual({ adWatched_5: true, updateCounter_5: 'old' });
@@ -178,7 +177,7 @@ describe('reconciliation', () => {
     await seed({ adWatched_5: true, updateCounter_5: 'c1' });
     const { gate } = await loadedGate();
     expect(draw(gate, 5, counter).watched).toBe(watched);
-    await flush();
+    await nextTurn();
     expect(await persistedMarks()).toEqual({ adWatched_5: watched, updateCounter_5: counter });
   });
 
@@ -186,7 +185,7 @@ describe('reconciliation', () => {
     await seed({ adWatched_5: true, updateCounter_5: 'c1', adWatched_6: true });
     const { gate } = await loadedGate();
     draw(gate, 6, 'x');
-    await flush();
+    await nextTurn();
     expect((await persistedMarks()).adWatched_5).toBe(true);
   });
 
@@ -221,7 +220,7 @@ describe('taps and rewards', () => {
     ads.earnReward(ads.succeedLoad('rewarded'));
     expect(gate.view(5, 'c1')).toEqual({ revealed: true, watched: true, loading: false });
     expect(gate.revealedIds).toEqual([5]);
-    await flush();
+    await nextTurn();
     expect(await persistedMarks()).toEqual({ adWatched_5: true, updateCounter_5: 'c1' });
   });
 
@@ -293,7 +292,7 @@ describe('taps and rewards', () => {
     listener.mockClear();
     ads.earnReward(ads.succeedLoad('rewarded'));
     expect(listener).not.toHaveBeenCalled();
-    await flush();
+    await nextTurn();
     expect((await persistedMarks()).adWatched_5).toBe(true);
   });
 });

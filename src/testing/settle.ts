@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from 'react';
 
 /**
  * Waiting in unit tests without counting awaits. One turn of the real event loop

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Row } from '../../backend/rowStream';
@@ -64,13 +64,6 @@ export function renderDirectory(services: FakeServices, opening: Opening) {
     </SafeAreaProvider>,
   );
   return { ...utils, navigation };
-}
-
-/** Lets pending promise callbacks (preference reads and writes, the clipboard) run. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
 }
 
 /** A well-formed proxy row; `id` also seeds the address. */

@@ -1,5 +1,6 @@
 import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 
+import { nextTurn } from '../../testing/settle';
 import { CLOSE_GRACE_MS, NativeAdsService } from './adsService.native';
 import type { AdFormat, AdLoadCallbacks, AppState, LoadedAd } from './types';
 
@@ -77,9 +78,6 @@ const { MockLibraryAd } = jest.requireMock('react-native-google-mobile-ads') as 
 };
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
-async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 let appStateHandler: ((status: AppStateStatus) => void) | null = null;
 const removeAppState = jest.fn();
@@ -125,7 +123,7 @@ async function loadedAd(service: NativeAdsService, format: AdFormat) {
   const cb = callbacks();
   const lib = startLoad(service, format, cb);
   lib.emit(LOADED_EVENT[format]);
-  await flush();
+  await nextTurn();
   return { lib, ad: cb.onLoaded.mock.calls[0][0] };
 }
 
@@ -178,7 +176,7 @@ describe('loading', () => {
     MockLibraryAd.nextLoadError = new Error('SDK missing');
     service.load('interstitial', UNIT, cb);
     expect(cb.onFailed).not.toHaveBeenCalled();
-    await flush();
+    await nextTurn();
     expect(cb.onFailed.mock.calls.map(([error]) => error.message)).toEqual(['SDK missing']);
   });
 });
@@ -215,7 +213,7 @@ describe('display', () => {
       throw new Error('AppOpenAd.show() not loaded');
     });
     service.show(ad);
-    await flush();
+    await nextTurn();
     expect(onFailedToShow).toHaveBeenCalledWith(ad, new Error('AppOpenAd.show() not loaded'));
   });
 

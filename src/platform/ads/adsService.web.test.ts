@@ -1,12 +1,9 @@
 /** @jest-environment jsdom */
+import { nextTurn } from '../../testing/settle';
 import type { AdFormat, AppState, LoadedAd } from './types';
 import { WEB_AD_LOAD_DELAY_MS, WebAdsService } from './adsService.web';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
@@ -47,7 +44,7 @@ test.each<[AdFormat, string, string]>([
   service.setFullScreenHandlers(ad, handlers);
   if (format === 'rewarded') service.showRewarded(ad, jest.fn());
   else service.show(ad);
-  await settle();
+  await nextTurn();
 
   const panel = byTestId('test-ad')!;
   expect(panel.getAttribute('role')).toBe('dialog');
@@ -102,7 +99,7 @@ test('an ad shown once fails to show again; a released one is not shown', async 
   service.show(ad);
   byTestId('test-ad-close')!.click();
   service.show(ad);
-  await settle();
+  await nextTurn();
   expect(byTestId('test-ad')).toBeNull();
   expect(onFailedToShow).toHaveBeenCalledTimes(1);
 
@@ -111,7 +108,7 @@ test('an ad shown once fails to show again; a released one is not shown', async 
   service.setFullScreenHandlers(other, { onShowed });
   service.release(other);
   service.show(other);
-  await settle();
+  await nextTurn();
   expect(byTestId('test-ad')).toBeNull();
   expect(onShowed).not.toHaveBeenCalled();
 });

@@ -1,3 +1,4 @@
+import { nextTurn } from '../../testing/settle';
 import { NativeUpdateService } from './updateService.native';
 
 jest.mock('sp-react-native-in-app-updates', () => ({
@@ -38,10 +39,6 @@ class ClientDouble {
     const event = { status, bytesDownloaded: 0, totalBytesToDownload: 0 };
     [...this.statusListeners].forEach((listener) => listener(event as never));
   }
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 function setup() {
@@ -102,7 +99,7 @@ describe('flexible update', () => {
     const { client, service } = setup();
     const started = service.startFlexibleUpdate();
     expect(client.startUpdate).toHaveBeenCalledWith({ updateType: 0 });
-    await settle();
+    await nextTurn();
     client.result(result);
     await expect(started).resolves.toBe(outcome);
     expect(client.resultListeners.size).toBe(0);
@@ -123,7 +120,7 @@ describe('flexible update', () => {
     await started;
     const completed = service.completeFlexibleUpdate();
     client.status(2);
-    await settle();
+    await nextTurn();
     expect(client.installUpdate).not.toHaveBeenCalled();
     client.status(11);
     await completed;
