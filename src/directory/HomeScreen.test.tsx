@@ -29,7 +29,7 @@ afterEach(() => {
 /** Opens a country's list, lets the marks load and delivers `rows` on the second query. */
 async function openCountry(rows: readonly Row[], services = createFakeServices()) {
   const utils = renderDirectory(services, { route: 'countryProxies', flag: USA });
-  await settle();
+  await settle(() => services.backend.flagQueries.length === 2, 'the second query');
   act(() => latestFlagStream(services).emitRows(rows));
   await settle();
   return { ...utils, services };
@@ -37,7 +37,7 @@ async function openCountry(rows: readonly Row[], services = createFakeServices()
 
 async function openAll(rows: readonly Row[], services = createFakeServices()) {
   const utils = renderDirectory(services, { route: 'homeScreen' });
-  await settle();
+  await settle(() => services.backend.liveQueries.length === 2, 'the second query');
   act(() => latestLiveStream(services).emitRows(rows));
   await settle();
   return { ...utils, services };
