@@ -7,9 +7,11 @@
  * Usage: npx tsx scripts/check-android-manifest.ts
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
 
 import config from '../app.config';
 
@@ -29,36 +31,27 @@ function configuredAppId(): string {
   throw new Error('app.config.ts configures no androidAppId for react-native-google-mobile-ads');
 }
 
-function attribute(tag: string, name: string): string | undefined {
-  return new RegExp(`${name.replace(/[.:]/g, '\\$&')}\\s*=\\s*"([^"]*)"`).exec(tag)?.[1];
-}
-
-/** Problems with the manifest text; empty when it carries both entries. */
-export function manifestProblems(manifest: string, appId: string): string[] {
+/** Problems with the parsed manifest; empty when it carries both entries. */
+export function manifestProblems(
+  manifest: AndroidConfig.Manifest.AndroidManifest,
+  appId: string,
+): string[] {
   const problems: string[] = [];
 
-  const metaData = manifest.match(/<meta-data\b[^>]*>/g) ?? [];
-  const appIdTag = metaData.find((tag) => attribute(tag, 'android:name') === APP_ID_KEY);
-  if (appIdTag === undefined) {
+  const configured = AndroidConfig.Manifest.getMainApplicationMetaDataValue(manifest, APP_ID_KEY);
+  if (configured === null) {
     problems.push(`no <meta-data android:name="${APP_ID_KEY}"> in the manifest`);
-  } else if (attribute(appIdTag, 'android:value') !== appId) {
-    problems.push(
-      `${APP_ID_KEY} is "${attribute(appIdTag, 'android:value') ?? ''}", expected "${appId}"`,
-    );
+  } else if (configured !== appId) {
+    problems.push(`${APP_ID_KEY} is "${configured}", expected "${appId}"`);
   }
 
-  const intents = [...manifest.matchAll(/<queries\b[^>]*>([\s\S]*?)<\/queries>/g)].flatMap(
-    ([, body]) => body.match(/<intent\b[^>]*>[\s\S]*?<\/intent>/g) ?? [],
+  const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+  const viewsHttps = intents.some(
+    (intent) =>
+      (intent.action ?? []).some(
+        (action) => action.$['android:name'] === 'android.intent.action.VIEW',
+      ) && (intent.data ?? []).some((data) => data.$['android:scheme'] === 'https'),
   );
-  const viewsHttps = intents.some((intent) => {
-    const actions = (intent.match(/<action\b[^>]*>/g) ?? []).map((tag) =>
-      attribute(tag, 'android:name'),
-    );
-    const schemes = (intent.match(/<data\b[^>]*>/g) ?? []).map((tag) =>
-      attribute(tag, 'android:scheme'),
-    );
-    return actions.includes('android.intent.action.VIEW') && schemes.includes('https');
-  });
   if (!viewsHttps) {
     problems.push('no <queries> <intent> for android.intent.action.VIEW with scheme https');
   }
@@ -87,7 +80,7 @@ function prebuild(dir: string): void {
   }
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const appId = configuredAppId();
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-prebuild-'));
   try {
@@ -97,7 +90,10 @@ function main(): number {
       console.error(`check-android-manifest: prebuild wrote no ${MANIFEST}`);
       return 1;
     }
-    const problems = manifestProblems(readFileSync(manifestPath, 'utf8'), appId);
+    const problems = manifestProblems(
+      await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath),
+      appId,
+    );
     if (problems.length > 0) {
       console.error(
         'check-android-manifest: the generated AndroidManifest.xml is missing entries:',
@@ -117,4 +113,8 @@ function main(): number {
   }
 }
 
-if (require.main === module) process.exitCode = main();
+if (require.main === module) {
+  void main().then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,6 +1,12 @@
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
 import { manifestProblems } from '../../scripts/check-android-manifest';
 
 const APP_ID = 'ca-app-pub-1111111111111111~2222222222';
+
+async function parse(text: string): Promise<AndroidConfig.Manifest.AndroidManifest> {
+  return (await XML.parseXMLAsync(text)) as unknown as AndroidConfig.Manifest.AndroidManifest;
+}
 
 function manifest({
   appId = APP_ID,
@@ -19,8 +25,8 @@ function manifest({
 }
 
 describe('manifestProblems', () => {
-  test('accepts a manifest with the app id and the https VIEW query', () => {
-    expect(manifestProblems(manifest(), APP_ID)).toEqual([]);
+  test('accepts a manifest with the app id and the https VIEW query', async () => {
+    expect(manifestProblems(await parse(manifest()), APP_ID)).toEqual([]);
   });
 
   test.each([
@@ -43,8 +49,8 @@ describe('manifestProblems', () => {
       /scheme https/,
     ],
     ['there is no query at all', manifest({ query: '' }), /scheme https/],
-  ])('reports a problem when %s', (_label, text, problem) => {
-    const problems = manifestProblems(text, APP_ID);
+  ])('reports a problem when %s', async (_label, text, problem) => {
+    const problems = manifestProblems(await parse(text), APP_ID);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
