@@ -34,7 +34,6 @@ const config: ExpoConfig = {
         iosAppId: defaults.admobIosAppId,
       },
     ],
-    'expo-status-bar',
   ],
 };
 
