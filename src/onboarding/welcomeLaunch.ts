@@ -8,8 +8,8 @@ import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
  * which screen follows the splash, when, and whether an app-open ad comes first.
  */
 
-export const SPLASH_MS = 4000;
-export const AFTER_AD_MS = 2000;
+const SPLASH_MS = 4000;
+const AFTER_AD_MS = 2000;
 
 /** Timers that end early, answering false, once the screen has gone. */
 export class ScreenTimers {

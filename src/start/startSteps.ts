@@ -13,7 +13,7 @@ import { debugLog } from '../platform/log/debugLog';
 export const DEFAULT_BANNER = 'Welcome to Lumaro!';
 const BANNER_SEPARATOR = '|||||||####||||||||||||||||||';
 export const URL_ERROR = 'Unable to open the URL.';
-export const TELEGRAM_ERROR = 'Unable to open the Telegram link.';
+const TELEGRAM_ERROR = 'Unable to open the Telegram link.';
 
 export interface StartLink {
   label: string;
