@@ -1,92 +1,301 @@
 /**
- * How fast the checker gets through a round: 1,000 proxies on loopback (closed ports
- * and local SOCKS5 servers that relay, demand a password or answer garbage), checked
- * at concurrency 1, 10 and 100, each run inside its own time budget. `--latency` makes
- * the relays answer each step that much later, as proxies across the internet do.
+ * How the operators' tools hold up at the size of real free-proxy lists. Everything runs on
+ * loopback: a local backend, and SOCKS5 servers in processes of their own (silent ones that
+ * accept and never answer, ones that refuse every CONNECT, live relays to an HTTP target),
+ * plus closed ports across 127.0.0.0/8.
  *
- *   npx tsx operator/bench.ts [--count 1000] [--budget 60] [--latency 0]
+ * 1. A round of `check-proxies --dry-run` over ROWS rows at concurrency 50, 200 and 500:
+ *    seconds per round (as the round reports it, and for the whole process), checks per
+ *    second and the process's peak memory.
+ * 2. `import-proxies` of a ROWS-line list of the same mix into an empty table, end to end.
+ *
+ *   npx tsx operator/bench.ts [--rows 10000] [--silent 1000] [--refusing 1000] [--live 200]
+ *                             [--timeout-ms 1000] [--concurrency 50,200,500]
+ *
+ * Each command runs as its own Node process (`node --import tsx`), so its memory is its own;
+ * peak memory is the kernel's high-water mark of its resident set (VmHWM).
  */
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { checkAll } from './src/pool';
-import { checkProxy, type CheckTarget, type StageTimeouts } from './src/socks5';
 import {
-  closedPort,
-  startHttpTarget,
-  startSocksServer,
-  type LoopbackServer,
-} from './src/testing/loopbackServers';
+  runSql,
+  serviceClient,
+  startLocalBackend,
+  type LocalBackend,
+} from '../local-backend/testing/spawnLocalBackend';
+import type { ImportReport } from './src/import/runImport';
+import type { RoundReport } from './src/round';
+import { READY_PREFIX } from './src/testing/benchServers';
+import { closedPort } from './src/testing/loopbackServers';
 
-const TIMEOUTS: StageTimeouts = {
-  connect: 1_000,
-  greeting: 1_000,
-  'connect-reply': 1_000,
-  http: 1_000,
-};
+const REPO_ROOT = resolve(__dirname, '..');
+
+interface ServerGroup {
+  readonly ports: number[];
+  readonly child: ChildProcess;
+}
+
+function startServers(kind: string, count: number): Promise<ServerGroup> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'operator/src/testing/benchServers.ts', kind, String(count)],
+    { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n').find((candidate) => candidate.startsWith(READY_PREFIX));
+      if (line) done({ ports: JSON.parse(line.slice(READY_PREFIX.length)).ports, child });
+    });
+    child.once('exit', (code) => fail(new Error(`${kind} servers exited with ${code}`)));
+  });
+}
+
+function stopServers(group: ServerGroup): Promise<void> {
+  return new Promise((done) => {
+    if (group.child.exitCode !== null) return done();
+    group.child.removeAllListeners('exit');
+    group.child.once('exit', () => done());
+    group.child.stdin!.end();
+  });
+}
+
+/** Runs a command as its own process; resolves with its stdout, wall time and peak RSS. */
+function measure(
+  script: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ stdout: string; seconds: number; peakMb: number }> {
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let peakKb = 0;
+  const sample = () => {
+    try {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const match = /VmHWM:\s+(\d+) kB/.exec(status);
+      if (match) peakKb = Math.max(peakKb, Number(match[1]));
+    } catch {
+      // The process has just exited.
+    }
+  };
+  const sampler = setInterval(sample, 20);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => {
+      clearInterval(sampler);
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      if (code !== 0) return fail(new Error(`${script} exited with ${code}\n${stderr}`));
+      done({ stdout, seconds, peakMb: peakKb / 1024 });
+    });
+  });
+}
+
+function row(cells: readonly (string | number)[], widths: readonly number[]): string {
+  return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      count: { type: 'string', default: '1000' },
-      budget: { type: 'string', default: '60' },
-      latency: { type: 'string', default: '0' },
+      rows: { type: 'string', default: '10000' },
+      silent: { type: 'string', default: '1000' },
+      refusing: { type: 'string', default: '1000' },
+      live: { type: 'string', default: '200' },
+      'timeout-ms': { type: 'string', default: '1000' },
+      concurrency: { type: 'string', default: '50,200,500' },
     },
   });
-  const count = Number(values.count);
-  const budgetMs = Number(values.budget) * 1000;
-  const delayMs = Number(values.latency);
+  const rows = Number(values.rows);
+  const silent = Number(values.silent);
+  const refusing = Number(values.refusing);
+  const live = Number(values.live);
+  const closed = rows - silent - refusing - live;
+  const timeoutMs = Number(values['timeout-ms']);
+  const levels = values.concurrency.split(',').map(Number);
+  if (closed < 0) throw new Error('--silent, --refusing and --live add up to more than --rows');
 
-  const servers: LoopbackServer[] = [];
+  const limit = execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim();
+  const ports = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim();
+  console.log(
+    `${rows} rows: ${closed} closed ports, ${silent} silent, ${refusing} refusing, ${live} live; ` +
+      `stage timeouts ${timeoutMs} ms; open files limit ${limit}; local ports ${ports.replace(/\s+/, '-')}`,
+  );
+  const highest = Math.max(...levels);
+  if (limit !== 'unlimited' && Number(limit) < highest * 2 + 200) {
+    console.log(`warning: raise the open files limit (ulimit -n) above ${highest * 2 + 200}`);
+  }
+
+  const groups: ServerGroup[] = [];
+  let backend: LocalBackend | undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'operator-bench-'));
   try {
-    const http = await startHttpTarget();
-    servers.push(http);
-    const kinds = [{ kind: 'relay', delayMs }, { kind: 'password' }, { kind: 'garbage' }] as const;
-    const socks = await Promise.all(kinds.map((behaviour) => startSocksServer(behaviour)));
-    servers.push(...socks);
-    const closed = await Promise.all(Array.from({ length: 4 }, () => closedPort()));
+    const http = await startServers('http', 1);
+    groups.push(http);
+    const [silentServers, refusingServers, liveServers] = await Promise.all([
+      startServers('silent', silent),
+      startServers('refusing', refusing),
+      startServers('relay', live),
+    ]);
+    groups.push(silentServers, refusingServers, liveServers);
+    const closedPorts = await Promise.all(Array.from({ length: 8 }, () => closedPort()));
+    backend = await startLocalBackend();
 
-    // Half closed ports, the rest spread over the three servers.
-    const ports = Array.from({ length: count }, (_, index) =>
-      index % 2 === 0
-        ? closed[(index / 2) % closed.length]
-        : socks[((index - 1) / 2) % socks.length].port,
-    );
-    const proxies = ports.map((port) => ({ host: '127.0.0.1', port }));
-    const target: CheckTarget = {
-      host: '127.0.0.1',
-      port: http.port,
-      http: { path: '/', expect: { kind: 'status-2xx' } },
+    // Every address distinct, so the same list also serves the import. Closed ports are
+    // reached across 127.0.0.0/8, where nothing of ours listens.
+    const addresses: { ip: string; port: number }[] = [];
+    for (let index = 0; index < closed; index += 1) {
+      const host = 1 + Math.floor(index / closedPorts.length);
+      addresses.push({
+        ip: `127.1.${Math.floor(host / 250)}.${1 + (host % 250)}`,
+        port: closedPorts[index % closedPorts.length],
+      });
+    }
+    for (const group of [silentServers, refusingServers, liveServers]) {
+      group.ports.forEach((port) => addresses.push({ ip: '127.0.0.1', port }));
+    }
+    // Mixed through the table, as a real list is.
+    for (let index = addresses.length - 1; index > 0; index -= 1) {
+      const other = (index * 7919) % (index + 1);
+      [addresses[index], addresses[other]] = [addresses[other], addresses[index]];
+    }
+
+    const env = {
+      ...process.env,
+      LUMARO_SUPABASE_URL: backend.url,
+      LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
     };
+    const checkArgs = (concurrency: number) => [
+      '--json',
+      '--allow-private',
+      `--target=127.0.0.1:${http.ports[0]}`,
+      '--expect=lumaro-check-ok',
+      `--connect-timeout=${timeoutMs}`,
+      `--greeting-timeout=${timeoutMs}`,
+      `--reply-timeout=${timeoutMs}`,
+      `--http-timeout=${timeoutMs}`,
+      `--concurrency=${concurrency}`,
+      '--budget=3600',
+    ];
 
-    console.log(
-      `${count} loopback proxies, relay latency ${delayMs} ms, budget ${budgetMs / 1000} s per run`,
-    );
-    console.log('concurrency  checked  alive   dead  unchecked   seconds  checked/s');
-    for (const concurrency of [1, 10, 100]) {
-      const started = process.hrtime.bigint();
-      const results = await checkAll(
-        proxies,
-        (proxy, signal) => checkProxy(proxy, { target, timeouts: TIMEOUTS, signal }),
-        { concurrency, budgetMs },
+    await runSql(backend, 'delete from public.proxies');
+    const service = serviceClient(backend);
+    for (let start = 0; start < addresses.length; start += 1000) {
+      const { error } = await service.from('proxies').insert(
+        addresses.slice(start, start + 1000).map((address) => ({
+          ...address,
+          flag: 'assets/img/usa_flag.png',
+        })),
       );
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const alive = results.filter((result) => result?.verdict === 'alive').length;
-      const dead = results.filter((result) => result?.verdict === 'dead').length;
-      const checked = alive + dead;
-      console.log(
+      if (error) throw new Error(error.message);
+    }
+
+    console.log(`\nA round of check-proxies --dry-run over ${rows} rows`);
+    const widths = [11, 8, 6, 6, 9, 13, 13, 9, 12, 9];
+    console.log(
+      row(
         [
-          String(concurrency).padStart(11),
-          String(checked).padStart(8),
-          String(alive).padStart(6),
-          String(dead).padStart(6),
-          String(count - checked).padStart(10),
-          seconds.toFixed(2).padStart(9),
-          (checked / seconds).toFixed(0).padStart(10),
-        ].join(' '),
+          'concurrency',
+          'checked',
+          'alive',
+          'dead',
+          'round s',
+          'process s',
+          'silent floor',
+          'checks/s',
+          'peak MB',
+          'unchecked',
+        ],
+        widths,
+      ),
+    );
+    for (const concurrency of levels) {
+      const result = await measure(
+        'operator/src/cli.ts',
+        [
+          ...checkArgs(concurrency),
+          '--dry-run',
+          `--state=${join(dir, `state-${concurrency}.json`)}`,
+        ],
+        env,
+      );
+      const report = JSON.parse(result.stdout) as RoundReport;
+      const seconds = report.durationMs / 1000;
+      console.log(
+        row(
+          [
+            concurrency,
+            report.checked,
+            report.alive,
+            report.dead,
+            seconds.toFixed(2),
+            result.seconds.toFixed(2),
+            ((silent * timeoutMs) / 1000 / concurrency).toFixed(2),
+            (report.checked / seconds).toFixed(0),
+            result.peakMb.toFixed(0),
+            report.unchecked,
+          ],
+          widths,
+        ),
       );
     }
+
+    await runSql(backend, 'delete from public.proxies');
+    const list = join(dir, 'list.txt');
+    writeFileSync(list, addresses.map(({ ip, port }) => `${ip}:${port}\n`).join(''));
+    const concurrency = highest;
+    console.log(
+      `\nimport-proxies of a ${rows}-line list into an empty table, concurrency ${concurrency}`,
+    );
+    const imported = await measure(
+      'operator/src/importCli.ts',
+      [...checkArgs(concurrency), '--other-countries=unknown', list],
+      env,
+    );
+    const report = JSON.parse(imported.stdout) as ImportReport;
+    const importWidths = [6, 8, 6, 9, 11, 9, 12];
+    console.log(
+      row(
+        ['read', 'checked', 'alive', 'inserted', 'import s', 'process s', 'peak MB'],
+        importWidths,
+      ),
+    );
+    console.log(
+      row(
+        [
+          report.read,
+          report.checked,
+          report.alive,
+          report.inserted,
+          (report.durationMs / 1000).toFixed(2),
+          imported.seconds.toFixed(2),
+          imported.peakMb.toFixed(0),
+        ],
+        importWidths,
+      ),
+    );
+    const [{ count }] = await runSql<{ count: number }>(
+      backend,
+      'select count(*)::int as count from public.proxies',
+    );
+    console.log(`rows in the table afterwards: ${count}`);
+    await service.removeAllChannels();
   } finally {
-    await Promise.all(servers.map((server) => server.close()));
+    await Promise.all(groups.map(stopServers));
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 
 import { openProxyTable, resolveConnection } from './backend';
 import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
+import { print } from './output';
 import { progressView } from './progress';
 import { runRound } from './round';
 import { loadMemories, saveMemories } from './stateFile';
@@ -24,7 +25,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2), process.env);
   if (options.help) {
-    process.stdout.write(USAGE);
+    await print(USAGE);
     return 0;
   }
   const connection = resolveConnection(options, process.env);
@@ -57,8 +58,7 @@ async function main(): Promise<number> {
       progress.done();
       // A dry run keeps its counts in memory only, so a later real run starts from what it saw.
       if (!options.round.dryRun) saveMemories(statePath, memories);
-      if (options.json) process.stdout.write(`${JSON.stringify(report)}\n`);
-      else console.log(summaryText(report, connection.url));
+      await print(options.json ? JSON.stringify(report) : summaryText(report, connection.url));
       failed = false;
     } catch (error) {
       progress.done();

@@ -6,6 +6,7 @@ import { openCountryLookup } from './import/country';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
 import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
+import { print } from './output';
 import { progressView } from './progress';
 
 function readInput(file: string): { name: string; text: string } {
@@ -16,7 +17,7 @@ function readInput(file: string): { name: string; text: string } {
 async function main(): Promise<number> {
   const options = parseImportOptions(process.argv.slice(2), process.env);
   if (options.help) {
-    process.stdout.write(IMPORT_USAGE);
+    await print(IMPORT_USAGE);
     return 0;
   }
   const inputs = (options.files.length === 0 ? ['-'] : options.files).map(readInput);
@@ -54,8 +55,7 @@ async function main(): Promise<number> {
       signal: stop.signal,
     });
     progress.done();
-    if (options.json) process.stdout.write(`${JSON.stringify(report)}\n`);
-    else console.log(importSummaryText(report, connection.url));
+    await print(options.json ? JSON.stringify(report) : importSummaryText(report, connection.url));
     return 0;
   } finally {
     progress.done();
