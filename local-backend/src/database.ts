@@ -100,28 +100,74 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** When `pid` started, in clock ticks since boot (Linux); undefined where /proc does not say. */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface Lock {
+  readonly pid: number;
+  readonly startTime?: string;
+}
+
+function readLock(file: string): Lock | null {
+  const text = readFileSync(file, 'utf8').trim();
+  if (/^\d+$/.test(text)) return { pid: Number(text) };
+  try {
+    const parsed = JSON.parse(text) as Partial<Lock>;
+    return typeof parsed.pid === 'number' ? (parsed as Lock) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the lock's owner still runs. A pid alone is not enough: in containers pids
+ * are reused at once, so the lock also keeps when its process started, and a live pid
+ * that started at another time is some other process.
+ */
+function ownerRuns(lock: Lock): boolean {
+  if (!Number.isInteger(lock.pid) || lock.pid <= 0 || lock.pid === process.pid) return false;
+  if (!isAlive(lock.pid)) return false;
+  const startTime = startTimeOf(lock.pid);
+  if (startTime === undefined) return true;
+  if (lock.startTime !== undefined) return lock.startTime === startTime;
+  // A lock without a start time (an older backend's): a local backend's command line names it.
+  try {
+    return readFileSync(`/proc/${lock.pid}/cmdline`, 'utf8').includes('local-backend');
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Only one process may open a PGlite directory; a second one would corrupt it.
- * The lock names the owner's pid so a lock left by a crash is taken over.
+ * The lock names its owner so that a lock left by a crash is taken over.
  */
 function lockDataDir(dir: string): () => void {
   const file = join(dir, 'server.lock');
-  if (existsSync(file)) {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    let alive = false;
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
-    }
-    if (alive) {
-      throw new Error(`${dir} is in use by another local backend (pid ${pid})`);
-    }
+  const lock = existsSync(file) ? readLock(file) : null;
+  if (lock !== null && ownerRuns(lock)) {
+    throw new Error(`${dir} is in use by another local backend (pid ${lock.pid})`);
   }
-  writeFileSync(file, String(process.pid));
+  const own: Lock = { pid: process.pid, startTime: startTimeOf(process.pid) };
+  writeFileSync(file, JSON.stringify(own));
   return () => rmSync(file, { force: true });
 }
 
