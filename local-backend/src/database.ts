@@ -97,6 +97,12 @@ export interface Database {
   schema: SchemaCache;
   /** Reads the catalog again, after SQL that may have changed tables. */
   refreshSchema(): Promise<void>;
+  /**
+   * Undoes what SQL may have changed on the one shared connection: settings (a
+   * read-only default, a search path, a role), temporary tables, and the LISTEN the
+   * Realtime hub hears changes on.
+   */
+  resetSession(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -198,6 +204,11 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     async refreshSchema() {
       database.schema = await readSchema(db);
       await installChangeTriggers(db, database.schema);
+    },
+    async resetSession() {
+      await db.exec(
+        `reset all; reset role; reset session authorization; discard temp; listen ${quoteIdent(CHANGES_CHANNEL)};`,
+      );
     },
     async close() {
       try {

@@ -37,8 +37,8 @@ const MAX_SQL_BYTES = 1024 * 1024;
 /**
  * `POST /local/v1/sql`: SQL as the database owner, for tests and operators, with
  * the service key only (which already writes every table). Statements run in one
- * transaction, and any role the SQL switches to is reset afterwards so later
- * requests do not inherit it.
+ * transaction on the connection every request shares, which is left afterwards as
+ * it was found (see `resetSession`).
  */
 async function handleSql(database: Database, req: IncomingMessage): Promise<unknown> {
   const body = await readJson(req, MAX_SQL_BYTES);
@@ -61,7 +61,7 @@ async function handleSql(database: Database, req: IncomingMessage): Promise<unkn
   } catch (error) {
     throw fromDatabaseError(error, false);
   } finally {
-    await database.db.exec('reset role; reset session authorization;').catch(() => {});
+    await database.resetSession();
     await database.refreshSchema();
   }
 }
