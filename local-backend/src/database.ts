@@ -51,16 +51,24 @@ create table if not exists local_backend.applied_migrations (
 `;
 
 // Hosted Realtime reads the write-ahead log; here a row trigger tells the
-// server, which covers REST, SQL and anything else that writes.
+// server, which covers REST, SQL and anything else that writes. Each notice carries
+// the row as that change left it and a sequence number: Postgres folds identical
+// notices of one transaction into one, and hosted Realtime delivers every change.
+// A notice is at most 8000 bytes, so a larger row is left out and read back instead.
 const NOTIFY_FUNCTION_SQL = `
+create sequence if not exists local_backend.change_seq;
 create or replace function local_backend.notify_change()
 returns trigger
 language plpgsql
+-- The writer's role (anon, service_role) has no rights on local_backend's sequence.
+security definer
+set search_path = pg_catalog
 as $$
 declare
   pk jsonb := '{}'::jsonb;
   old_pk jsonb := null;
   source jsonb;
+  payload json;
   i integer;
 begin
   source := case when tg_op = 'DELETE' then to_jsonb(old) else to_jsonb(new) end;
@@ -73,14 +81,29 @@ begin
       old_pk := old_pk || jsonb_build_object(tg_argv[i], to_jsonb(old) -> tg_argv[i]);
     end loop;
   end if;
-  perform pg_notify('${CHANGES_CHANNEL}', jsonb_build_object(
+  payload := json_build_object(
+    'seq', nextval('local_backend.change_seq'),
     'schema', tg_table_schema,
     'table', tg_table_name,
     'type', tg_op,
     'pk', pk,
     'old_pk', old_pk,
+    'record', case when tg_op = 'DELETE' then null else to_json(new) end,
     'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-  )::text);
+  );
+  if octet_length(payload::text) > 7900 then
+    payload := json_build_object(
+      'seq', nextval('local_backend.change_seq'),
+      'schema', tg_table_schema,
+      'table', tg_table_name,
+      'type', tg_op,
+      'pk', pk,
+      'old_pk', old_pk,
+      'record', null,
+      'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+    );
+  end if;
+  perform pg_notify('${CHANGES_CHANNEL}', payload::text);
   return null;
 end;
 $$;

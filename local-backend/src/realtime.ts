@@ -4,9 +4,19 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Database, Table } from './database';
 import { type Claims, type KeyMaterial, verifyKey } from './keys';
-import { asRole, quoteIdent } from './sql';
+import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
+
+/** The app's frames are well under 1 KiB; a larger frame closes the socket (1009). */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** As on hosted projects. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/**
+ * Messages waiting for a client that does not read. Past this the socket is closed:
+ * the client reconnects and fetches again, which costs less than holding the backlog.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
 
 type Vsn = '1.0.0' | '2.0.0';
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -51,6 +61,8 @@ interface ChangeNotice {
   readonly type: ChangeType;
   readonly pk: Record<string, unknown>;
   readonly old_pk: Record<string, unknown> | null;
+  /** The row as this change left it; null for a delete, or when too large for a notice. */
+  readonly record: Record<string, unknown> | null;
   readonly commit_timestamp: string;
 }
 
@@ -139,7 +151,7 @@ function encode(vsn: Vsn, message: Message): string {
 
 /** Realtime's Phoenix channel protocol, limited to `postgres_changes`. */
 export class RealtimeHub {
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly sweep: NodeJS.Timeout;
   private nextBindingId = 1;
@@ -229,8 +241,12 @@ export class RealtimeHub {
   }
 
   private send(connection: Connection, message: Message): void {
-    if (connection.ws.readyState === WebSocket.OPEN) {
-      connection.ws.send(encode(connection.vsn, message));
+    if (connection.ws.readyState !== WebSocket.OPEN) return;
+    connection.ws.send(encode(connection.vsn, message));
+    if (connection.ws.bufferedAmount > MAX_QUEUED_BYTES) {
+      this.options.log?.(`realtime: closing a socket that stopped reading`);
+      connection.ws.terminate();
+      this.connections.delete(connection);
     }
   }
 
@@ -258,6 +274,12 @@ export class RealtimeHub {
     switch (message.event) {
       case 'phx_join':
         try {
+          if (
+            !connection.channels.has(message.topic) &&
+            connection.channels.size >= MAX_CHANNELS_PER_SOCKET
+          ) {
+            throw new JoinError(`Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per socket`);
+          }
           const channel = this.join(connection, message);
           connection.channels.set(message.topic, channel);
           this.reply(connection, message, 'ok', {
@@ -453,35 +475,51 @@ export class RealtimeHub {
   }
 
   /**
-   * The row as `claims.role` sees it now, or null if it may not see it. A deleted
-   * row cannot be read back; its key alone goes to roles allowed to read the table.
+   * The record `claims.role` gets for this change, or null if it may not see it. Row
+   * level security is asked about the row as it is now, but the record sent is the row
+   * as this change left it, so that several changes to one row in one transaction each
+   * arrive with their own values. A row gone since (deleted later in the same
+   * transaction, say) goes to roles allowed to read the table, as a delete does.
    */
   private async readRow(
     table: Table,
     notice: ChangeNotice,
     claims: Claims,
   ): Promise<Record<string, unknown> | null> {
-    return asRole(this.database.db, claims, async (tx) => {
-      if (notice.type === 'DELETE') {
-        const allowed = await tx.query<{ ok: boolean }>(
-          `select has_table_privilege(current_user, $1, 'select') as ok`,
-          [`public.${quoteIdent(table.name)}`],
-        );
-        return allowed.rows[0]?.ok ? {} : null;
-      }
-      const keys = table.primaryKey;
-      const params = keys.map((key) => {
-        const value = notice.pk[key];
-        return value === null || value === undefined ? null : String(value);
-      });
-      const where = keys.map((key, index) => `${quoteIdent(key)} = $${index + 1}`).join(' and ');
-      const result = await tx.query<{ row: string }>(
-        `select to_json(t)::text as row from public.${quoteIdent(table.name)} t where ${where}`,
-        params,
-      );
-      return result.rows.length === 0
-        ? null
-        : (JSON.parse(result.rows[0].row) as Record<string, unknown>);
+    const target = `public.${quoteIdent(table.name)}`;
+    const params = table.primaryKey.map((key) => {
+      const value = notice.pk[key];
+      return value === null || value === undefined ? null : String(value);
     });
+    const where = table.primaryKey
+      .map((key, index) => `${quoteIdent(key)} = $${index + 1}`)
+      .join(' and ');
+    const seen = await asRole(this.database.db, claims, async (tx) => {
+      if (notice.type !== 'DELETE') {
+        const result = await tx.query<{ row: string }>(
+          `select to_json(t)::text as row from ${target} t where ${where}`,
+          params,
+          TEXT_PARAMS,
+        );
+        if (result.rows.length > 0) return { allowed: true, row: result.rows[0].row };
+      }
+      const allowed = await tx.query<{ ok: boolean }>(
+        `select has_table_privilege(current_user, $1, 'select') as ok`,
+        [target],
+      );
+      return { allowed: allowed.rows[0]?.ok === true, row: null };
+    });
+    if (notice.type === 'DELETE') return seen.allowed ? {} : null;
+    if (seen.row !== null) {
+      return notice.record ?? (JSON.parse(seen.row) as Record<string, unknown>);
+    }
+    if (!seen.allowed || notice.record === null) return null;
+    // Hidden from this role, or gone? Only the owner can tell.
+    const exists = await this.database.db.query<{ found: boolean }>(
+      `select exists (select 1 from ${target} where ${where}) as found`,
+      params,
+      TEXT_PARAMS,
+    );
+    return exists.rows[0].found ? null : notice.record;
   }
 }
