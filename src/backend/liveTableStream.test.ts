@@ -2,6 +2,7 @@ import { deferred, type Deferred } from '../platform/testing/fakes';
 import type { TableClient } from './client';
 import { LiveTableStream } from './liveTableStream';
 import type { Row, StreamEvent } from './rowStream';
+import { nextTurn } from '../testing/settle';
 
 type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
@@ -115,12 +116,8 @@ class FakeClient {
   }
   async answerFetch(rows: Row[] | null, error: unknown = null): Promise<void> {
     this.fetches[this.fetches.length - 1].resolve({ data: rows, error });
-    await flushPromises();
+    await nextTurn();
   }
-}
-
-async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
 const row = (id: number, extra: Record<string, unknown> = {}): Row => ({

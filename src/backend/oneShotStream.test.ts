@@ -1,10 +1,7 @@
 import { deferred } from '../platform/testing/fakes';
 import { OneShotStream } from './oneShotStream';
+import { nextTurn } from '../testing/settle';
 import type { Row, StreamEvent } from './rowStream';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
 
 describe('OneShotStream', () => {
   it('runs its query at the first listener only and delivers the rows, then the end', async () => {
@@ -16,7 +13,7 @@ describe('OneShotStream', () => {
     stream.listen((event) => events.push(event));
     stream.listen(() => undefined);
     answer.resolve([{ id: 1 }]);
-    await settle();
+    await nextTurn();
     expect(query).toHaveBeenCalledTimes(1);
     expect(events).toEqual([{ kind: 'rows', rows: [{ id: 1 }] }, { kind: 'end' }]);
 
@@ -30,7 +27,7 @@ describe('OneShotStream', () => {
     const stream = new OneShotStream(() => Promise.reject(failure));
     const events: StreamEvent[] = [];
     stream.listen((event) => events.push(event));
-    await settle();
+    await nextTurn();
     expect(events).toEqual([{ kind: 'error', error: failure }, { kind: 'end' }]);
   });
 
@@ -41,7 +38,7 @@ describe('OneShotStream', () => {
     const leave = stream.listen((event) => events.push(event));
     leave();
     answer.resolve([]);
-    await settle();
+    await nextTurn();
     expect(events).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { supabaseQueries } from './queries';
+import { nextTurn } from '../testing/settle';
 import type { StreamEvent } from './rowStream';
 import { initSupabase, SupaFlow } from './supabase';
 
@@ -8,10 +9,6 @@ import { initSupabase, SupaFlow } from './supabase';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 afterEach(() => SupaFlow.resetForTests());
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-}
 
 describe('SupaFlow', () => {
   it('refuses to hand out a client before the initialisation', () => {
@@ -60,7 +57,7 @@ describe('queries without an initialised backend', () => {
       .listen((e) => flagEvents.push(e));
     const liveEvents: StreamEvent[] = [];
     supabaseQueries.proxiesLive().listen((e) => liveEvents.push(e));
-    await settle();
+    await nextTurn();
     expect(flagEvents.map((e) => e.kind)).toEqual(['error', 'end']);
     expect(liveEvents.map((e) => e.kind)).toEqual(['error', 'end']);
   });
