@@ -1,4 +1,4 @@
-import { defaultStatePath, parseOptions, UsageError } from './options';
+import { defaultStatePath, parseImportOptions, parseOptions, UsageError } from './options';
 
 describe('parseOptions', () => {
   test('defaults', () => {
@@ -104,5 +104,57 @@ describe('defaultStatePath', () => {
     ['https://abcdefgh.supabase.co', '/op/.state/abcdefgh.supabase.co.json'],
   ])('keeps %s apart from other projects', (url, path) => {
     expect(defaultStatePath(url, '/op')).toBe(path);
+  });
+});
+
+describe('parseImportOptions', () => {
+  test('files, the import flags and the shared check options', () => {
+    const options = parseImportOptions(
+      [
+        'a.txt',
+        '-',
+        '--no-check',
+        '--other-countries=unknown',
+        '--blocklist=block.txt',
+        '--allow-private',
+        '--concurrency=500',
+        '--max-writes-per-second=0.5',
+        '--dry-run',
+        '--json',
+      ],
+      { LUMARO_SUPABASE_URL: 'https://abc.supabase.co' },
+    );
+    expect(options).toMatchObject({
+      files: ['a.txt', '-'],
+      noCheck: true,
+      otherCountries: 'unknown',
+      blocklistPath: 'block.txt',
+      dryRun: true,
+      json: true,
+      maxWritesPerSecond: 0.5,
+      url: 'https://abc.supabase.co',
+      check: { concurrency: 500, allowPrivate: true },
+    });
+    expect(options.check.target).toEqual(parseOptions([], {}).round.target);
+  });
+
+  test('defaults: standard input, skip other countries, check every candidate', () => {
+    expect(parseImportOptions([], {})).toMatchObject({
+      files: [],
+      noCheck: false,
+      otherCountries: 'skip',
+      blocklistPath: undefined,
+      dryRun: false,
+    });
+  });
+
+  test.each([
+    [['--other-countries=all'], /--other-countries takes skip or unknown/],
+    [['--service-key=eyJ'], /not taken on the command line/],
+    [['--target=127.0.0.1:80'], /needs --expect/],
+    [['--fail-threshold=2'], /fail-threshold/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseImportOptions(argv, {})).toThrow(UsageError);
+    expect(() => parseImportOptions(argv, {})).toThrow(message);
   });
 });
