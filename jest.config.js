@@ -1,5 +1,8 @@
 /** App tests run in the React Native preset; backend and operator tests in plain Node. */
 module.exports = {
+  // A clean checkout transforms every module on first use, inside the first test of a file;
+  // on a busy CI machine that alone can pass Jest's default 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
