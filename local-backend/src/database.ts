@@ -1,8 +1,17 @@
 import { PGlite } from '@electric-sql/pglite';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { quoteIdent, quoteLiteral } from './sql';
+import { guardStorage, STORAGE_EXIT_STATUS, type StorageGuard } from './storage';
 
 export const CHANGES_CHANNEL = 'local_realtime_changes';
 
@@ -113,6 +122,12 @@ export interface OpenOptions {
   /** Data directory; undefined keeps everything in memory. */
   readonly dataDir?: string;
   readonly log?: (line: string) => void;
+  /**
+   * Called, from inside the database engine, when the data directory cannot be
+   * written in a way the engine does not survive; must not return. Default: log and
+   * exit with status 75.
+   */
+  readonly onFatal?: (message: string) => never;
 }
 
 export interface Database {
@@ -203,11 +218,25 @@ function lockDataDir(dir: string): () => void {
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
   const log = options.log ?? (() => {});
   let unlock = () => {};
+  let guard: StorageGuard | undefined;
   let db: PGlite;
   if (options.dataDir !== undefined) {
     mkdirSync(options.dataDir, { recursive: true });
-    unlock = lockDataDir(options.dataDir);
-    db = new PGlite(join(options.dataDir, 'pgdata'));
+    const unlockDir = lockDataDir(options.dataDir);
+    const pgdata = join(realpathSync(options.dataDir), 'pgdata');
+    const fatal =
+      options.onFatal ??
+      ((message: string): never => {
+        log(`storage failure: ${message}`);
+        unlockDir();
+        process.exit(STORAGE_EXIT_STATUS);
+      });
+    guard = guardStorage(pgdata, fatal);
+    unlock = () => {
+      guard?.release();
+      unlockDir();
+    };
+    db = new PGlite(pgdata);
   } else {
     db = new PGlite();
   }
@@ -235,6 +264,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     },
     async close() {
       try {
+        guard?.closing();
         await db.close();
       } finally {
         unlock();

@@ -11,6 +11,10 @@ export interface LocalBackend {
   readonly port: number;
   /** Ends the process (SIGTERM, then SIGKILL after 10 s) and waits for it to exit. */
   stop(): Promise<void>;
+  /** Resolves when the process has exited, by itself or by `stop`. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the process has written to stderr so far (its log). */
+  stderr(): string;
 }
 
 export interface LocalBackendOptions {
@@ -24,6 +28,8 @@ export interface LocalBackendOptions {
   readonly extraArgs?: readonly string[];
   /** How long to wait for the ready line; default 45 s. */
   readonly readyTimeoutMs?: number;
+  /** More environment variables for the process. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -47,7 +53,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
     detached: true,
   });
   const signal = (name: NodeJS.Signals) => {
@@ -57,10 +63,13 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
       // already gone
     }
   };
-  const exited = new Promise<void>((resolveExit) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolveExit();
-    else child.once('exit', () => resolveExit());
-  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (resolveExit) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        resolveExit({ code: child.exitCode, signal: child.signalCode });
+      } else child.once('exit', (code, signal) => resolveExit({ code, signal }));
+    },
+  );
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
       signal('SIGTERM');
@@ -102,7 +111,13 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
         anonKey: string;
         serviceKey: string;
       };
-      resolveReady({ ...ready, port: Number(new URL(ready.url).port), stop });
+      resolveReady({
+        ...ready,
+        port: Number(new URL(ready.url).port),
+        stop,
+        exited,
+        stderr: () => stderr,
+      });
     });
     child.once('exit', (code, signal) =>
       fail(`local backend exited before it was ready (code ${code}, signal ${signal})`),
