@@ -29,13 +29,32 @@ const EXPO_NOISE = [
   /^Logs for your project will appear/,
 ];
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '54321' },
-    'web-port': { type: 'string', default: '8081' },
-    data: { type: 'string', default: '.local-backend' },
-  },
-});
+const USAGE = `Usage: npm start -- [--port N] [--web-port N] [--data DIR]
+  --port N      the local backend's port (default 54321)
+  --web-port N  the web app's dev server port (default 8081)
+  --data DIR    the backend's data directory (default .local-backend)`;
+
+function readOptions() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '54321' },
+        'web-port': { type: 'string', default: '8081' },
+        data: { type: 'string', default: '.local-backend' },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = readOptions();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const dataDir = resolve(ROOT, values.data);
 const children: ChildProcess[] = [];
