@@ -170,6 +170,8 @@ function startWeb(keys: BackendKeys): void {
       // Expo's switch for running without a desktop: among other things it stops the
       // download of the standalone React Native DevTools, which nothing here uses.
       EXPO_UNSTABLE_HEADLESS: '1',
+      // Its output reaches the user's terminal through this script: keep its colours.
+      ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
       EXPO_PUBLIC_SUPABASE_URL: keys.url,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey,
     },
@@ -214,15 +216,21 @@ async function firstBuild(appUrl: string): Promise<boolean> {
   return false;
 }
 
+/** A path as the user would type it from here: relative below the working folder, else absolute. */
+function shortPath(path: string): string {
+  const fromHere = relative(process.cwd(), path);
+  return fromHere === '' ? '.' : fromHere.startsWith('..') ? path : fromHere;
+}
+
 function summary(appUrl: string, keys: BackendKeys, built: boolean): string {
-  const keysFile = relative(process.cwd(), join(dataDir, KEYS_FILE)) || KEYS_FILE;
+  const keysFile = shortPath(join(dataDir, KEYS_FILE));
   return [
     '',
     '  Lumaro is running.',
     '',
     `  App (web):    ${appUrl}   open it in a browser`,
     ...(built ? [] : ['                the first build failed: see the errors above']),
-    `  Backend:      ${keys.url}   data in ${relative(process.cwd(), dataDir) || '.'}`,
+    `  Backend:      ${keys.url}   data in ${shortPath(dataDir)}`,
     `  Anon key:     ${keys.anonKey}`,
     `  Service key:  ${keys.serviceKey}`,
     `                (reads and writes everything; both keys are in ${keysFile})`,

@@ -101,7 +101,8 @@ test.each([
       const keys = parseKeysFile(readFileSync(join(dataDir, 'keys.env'), 'utf8'));
       expect(output).toContain(`Anon key:     ${keys.LOCAL_BACKEND_ANON_KEY}`);
       expect(output).toContain(`Service key:  ${keys.LOCAL_BACKEND_SERVICE_KEY}`);
-      expect(output).toContain(`Backend:      ${keys.LOCAL_BACKEND_URL}`);
+      expect(output).toContain(`Backend:      ${keys.LOCAL_BACKEND_URL}   data in ${dataDir}`);
+      expect(output).toContain(`both keys are in ${join(dataDir, 'keys.env')}`);
       const proxies = await fetch(`${keys.LOCAL_BACKEND_URL}/rest/v1/proxies?select=id,flag`, {
         headers: {
           apikey: keys.LOCAL_BACKEND_ANON_KEY,
