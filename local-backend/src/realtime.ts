@@ -9,14 +9,14 @@ import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
 /** The app's frames are well under 1 KiB; a larger frame closes the socket (1009). */
-export const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_FRAME_BYTES = 64 * 1024;
 /** As on hosted projects. */
-export const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_CHANNELS_PER_SOCKET = 100;
 /**
  * Messages waiting for a client that does not read. Past this the socket is closed:
  * the client reconnects and fetches again, which costs less than holding the backlog.
  */
-export const MAX_QUEUED_BYTES = 1024 * 1024;
+const MAX_QUEUED_BYTES = 1024 * 1024;
 
 type Vsn = '1.0.0' | '2.0.0';
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
