@@ -68,7 +68,12 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
   return (
     <View style={styles.page}>
       <AppBar />
-      <ImageBackground source={images.background} resizeMode="cover" style={styles.background}>
+      <ImageBackground
+        source={images.background}
+        resizeMode="cover"
+        style={styles.background}
+        imageStyle={styles.backgroundImage}
+      >
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
           <View style={styles.banner}>
             <Text style={styles.bannerText}>{content}</Text>
@@ -123,7 +128,9 @@ function LinkButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
-  background: { flex: 1 },
+  background: { flex: 1, overflow: 'hidden' },
+  // Without a size of its own the web image takes the picture's 1080 x 1920 and widens the page.
+  backgroundImage: { width: '100%', height: '100%' },
   content: { flex: 1, padding: 16 },
   banner: {
     alignSelf: 'center',

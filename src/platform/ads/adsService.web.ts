@@ -140,6 +140,10 @@ export class WebAdsService implements AdsService {
       flexDirection: 'column',
       alignItems: 'center',
       justifyContent: 'center',
+      boxSizing: 'border-box',
+      padding: '16px',
+      overflow: 'auto',
+      textAlign: 'center',
       background: 'rgba(38, 50, 56, 0.97)',
       color: '#FFFFFF',
       fontFamily: 'sans-serif',
@@ -152,6 +156,13 @@ export class WebAdsService implements AdsService {
     format.textContent = FORMAT_LABELS[ad.format];
     Object.assign(format.style, { fontSize: '18px', margin: '8px 0 24px' });
     const buttons = document.createElement('div');
+    // On a narrow window the buttons go one under the other rather than past the edge.
+    Object.assign(buttons.style, {
+      display: 'flex',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      maxWidth: '100%',
+    });
 
     if (onEarnedReward !== null) {
       const earn = button('Earn reward', 'test-ad-earn-reward', () => {
