@@ -112,10 +112,13 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
+  // The outline keeps white flags (Japan, Poland, South Korea) from melting into the card.
   flag: {
     width: 40,
     height: 40,
     borderRadius: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0, 0, 0, 0.25)',
   },
   name: {
     flex: 1,

@@ -11,6 +11,7 @@ export const INACTIVE_RED = '#F44336';
 const GREY_LINE = '#E0E0E0';
 const BLUE = '#1E88E5';
 const LIGHT_BLUE = '#E3F2FD';
+const FLAG_OUTLINE = 'rgba(0, 0, 0, 0.25)';
 
 export interface ProxyCardProps extends CardValues {
   gate: RevealGate;
@@ -64,7 +65,6 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
             <Image source={images.blacklist} style={styles.blacklistIcon} />
             <Text style={styles.fact}>Blacklist: {blacklist}</Text>
           </View>
-          <View style={styles.divider} />
         </View>
         {gateView !== null ? (
           <RevealControl view={gateView} onPress={onReveal} />
@@ -74,6 +74,8 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
           </View>
         )}
       </View>
+      {/* Across the whole card, so that it is also the line above the details section. */}
+      <View style={styles.divider} />
       {gateView?.revealed && address !== null ? (
         <Details address={address} onCopy={onCopy} />
       ) : null}
@@ -100,7 +102,7 @@ function RevealControl({ view, onPress }: { view: CardGateView; onPress: () => v
 
 function Details({ address, onCopy }: { address: string; onCopy: (address: string) => void }) {
   return (
-    <View style={styles.details}>
+    <View>
       <Text style={styles.bold}>SOCKS Details:</Text>
       <View style={styles.divider} />
       <View style={styles.addressLine}>
@@ -174,10 +176,13 @@ const styles = StyleSheet.create({
     backgroundColor: GREY_LINE,
     marginVertical: 8,
   },
+  // The outline keeps white flags (Japan, Poland, South Korea) from melting into the card.
   flag: {
     width: 50,
     height: 30,
     marginBottom: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: FLAG_OUTLINE,
   },
   fact: {
     fontSize: 14,
@@ -231,13 +236,6 @@ const styles = StyleSheet.create({
   spinner: {
     width: 10,
     height: 10,
-  },
-  details: {
-    marginTop: 10,
-    paddingVertical: 8,
-    borderTopWidth: 1,
-    borderBottomWidth: 1,
-    borderColor: GREY_LINE,
   },
   addressLine: {
     flexDirection: 'row',
