@@ -1,15 +1,16 @@
 /**
  * Browser tests of the web build: the whole flow a user meets, from launch to the
- * clipboard, against the local backend. Run with `npm run test:e2e`.
+ * clipboard, against the local backend, in each window of `VIEWPORTS` (phones with
+ * touch among them). Run with `npm run test:e2e`.
  */
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { getCountryFromAssetName } from '../src/directory/countries';
 import {
@@ -18,12 +19,21 @@ import {
   type LocalBackend,
 } from '../local-backend/testing/spawnLocalBackend';
 import { launchBrowser } from './browser';
+import { ConsoleLog } from './consoleLog';
 import { serveDirectory, type StaticServer } from './staticServer';
+import {
+  assertFitsWindow,
+  assertOnScreen,
+  contextOptions,
+  press,
+  VIEWPORTS,
+  type Viewport,
+} from './viewports';
 import { exportWebBuild } from './webBuild';
 
 const OUTPUT = join(__dirname, '..', 'e2e-output');
-const SCREENSHOTS = join(OUTPUT, 'screenshots');
 const SPLASH_MS = 4_000;
+const INTERSTITIAL_LOADED = 'Interstitial ad loaded.';
 
 type ProxyRow = {
   id: number;
@@ -34,81 +44,122 @@ type ProxyRow = {
   updateCounter: string;
 };
 
-let dataDir: string;
-let backend: LocalBackend;
+type AdKind = 'App open' | 'Interstitial' | 'Rewarded';
+
+let seededData: string;
 let backendPort: number;
-let admin: SupabaseClient;
 let web: StaticServer;
 let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-}
-
-async function proxies(): Promise<ProxyRow[]> {
-  const { data, error } = await admin.from('proxies').select('*').order('id');
-  if (error) throw error;
-  return data as ProxyRow[];
-}
 
 function distinctFlags(rows: ProxyRow[]): string[] {
   return [...new Set(rows.map((row) => row.flag))];
 }
 
-/** Closes a simulated full-screen ad if one covers the page. */
-async function closeAdIfShown(timeout = 1_500): Promise<boolean> {
-  const close = page.getByTestId('test-ad-close');
-  try {
-    await close.waitFor({ state: 'visible', timeout });
-  } catch {
-    return false;
+/** The whole flow in one window, on a backend of its own with the demo data. */
+function flowIn(viewport: Viewport) {
+  let dataDir: string;
+  let backend: LocalBackend;
+  let admin: SupabaseClient;
+  let context: BrowserContext;
+  let page: Page;
+  let log: ConsoleLog;
+  /** Where to look for the country list's next interstitial load in the log. */
+  let interstitialSince = 0;
+
+  const tap = (target: Locator) => press(viewport, target);
+
+  async function shot(name: string): Promise<void> {
+    await assertFitsWindow(page, viewport, name);
+    await page.screenshot({ path: join(OUTPUT, 'screenshots', viewport.name, `${name}.png`) });
   }
-  await close.click();
-  await close.waitFor({ state: 'detached' });
-  return true;
-}
 
-/** The card of a country on the country list. */
-function countryCard(name: string) {
-  return page.getByTestId(/^country-card-/).filter({ hasText: name });
-}
+  async function proxies(): Promise<ProxyRow[]> {
+    const { data, error } = await admin.from('proxies').select('*').order('id');
+    if (error) throw error;
+    return data as ProxyRow[];
+  }
 
-async function openCountry(flag: string): Promise<void> {
-  const card = page.getByTestId(`country-card-${flag}`);
-  await card.getByRole('button', { name: 'Show Proxies' }).click();
-  await closeAdIfShown();
-  await page.getByRole('button', { name: 'Back' }).last().waitFor();
-}
+  /** The simulated full-screen ad of that kind, once it covers the page with its controls in reach. */
+  async function adShown(kind: AdKind): Promise<Locator> {
+    const ad = page.getByRole('dialog', { name: `Test ad: ${kind}` });
+    await ad.waitFor();
+    await assertOnScreen(page, viewport, ad.getByTestId('test-ad-close'));
+    if (kind === 'Rewarded') {
+      await assertOnScreen(page, viewport, ad.getByTestId('test-ad-earn-reward'));
+    }
+    return ad;
+  }
 
-function proxyCard(id: number) {
-  return page.getByTestId(`proxy-card-${id}`);
-}
+  async function closeAd(ad: Locator): Promise<void> {
+    await tap(ad.getByTestId('test-ad-close'));
+    await ad.waitFor({ state: 'detached' });
+  }
 
-async function goBack(): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
-}
+  /** The splash of a returning user: the app-open ad, the start screen under it, then closing it. */
+  async function returningLaunch(screenshot: string): Promise<void> {
+    const ad = await adShown('App open');
+    await page.getByRole('button', { name: 'START' }).waitFor({ state: 'attached' });
+    // The start screen now lies beneath the ad: it must not have widened the page.
+    await assertOnScreen(page, viewport, ad.getByTestId('test-ad-close'));
+    await shot(screenshot);
+    await closeAd(ad);
+    await page.getByRole('button', { name: 'START' }).waitFor();
+  }
 
-describe('Lumaro in a browser', { concurrency: false }, () => {
+  async function openCountryList(): Promise<void> {
+    interstitialSince = log.mark();
+    await tap(page.getByRole('button', { name: 'START' }));
+    await page.getByRole('button', { name: 'Show Proxies' }).first().waitFor();
+  }
+
+  /** Taps "Show Proxies" once the list's interstitial is ready; yields the ad it shows. */
+  async function showProxies(flag: string): Promise<Locator> {
+    await log.waitFor(INTERSTITIAL_LOADED, interstitialSince);
+    const card = page.getByTestId(`country-card-${flag}`);
+    await tap(card.getByRole('button', { name: 'Show Proxies' }));
+    const ad = await adShown('Interstitial');
+    // Dismissing it starts the next load.
+    interstitialSince = log.mark();
+    return ad;
+  }
+
+  async function openCountry(flag: string): Promise<void> {
+    await closeAd(await showProxies(flag));
+    await page
+      .getByTestId(/^proxy-card-/)
+      .first()
+      .or(page.getByText('No proxies available'))
+      .waitFor();
+  }
+
+  /** The card of a country on the country list. */
+  function countryCard(name: string) {
+    return page.getByTestId(/^country-card-/).filter({ hasText: name });
+  }
+
+  function proxyCard(id: number) {
+    return page.getByTestId(`proxy-card-${id}`);
+  }
+
+  async function goBack(): Promise<void> {
+    await tap(page.getByRole('button', { name: 'Back' }).last());
+  }
+
   before(async () => {
-    await mkdir(SCREENSHOTS, { recursive: true });
+    await mkdir(join(OUTPUT, 'screenshots', viewport.name), { recursive: true });
     // A data directory rather than memory, so that a restart keeps its keys and rows.
     dataDir = await mkdtemp(join(tmpdir(), 'lumaro-e2e-'));
-    backend = await startLocalBackend({ dataDir });
-    backendPort = backend.port;
+    await cp(seededData, dataDir, { recursive: true });
+    backend = await startLocalBackend({ dataDir, port: backendPort });
     admin = serviceClient(backend);
-    await exportWebBuild(join(OUTPUT, 'web'), backend);
-    web = await serveDirectory(join(OUTPUT, 'web'));
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context = await browser.newContext(contextOptions(viewport));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.url });
     page = await context.newPage();
+    log = new ConsoleLog(page);
   });
 
   after(async () => {
-    await browser?.close().catch(() => undefined);
-    await web?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
@@ -124,12 +175,19 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
     await page.getByText('Your First Steps').waitFor();
     await page.getByText('to This Realm').waitFor();
     // The dots grow from nothing over two seconds; look once they have grown.
-    await page.waitForTimeout(1_800);
+    await page.waitForFunction(() => {
+      const dots = [...document.querySelectorAll('[data-testid="pulse-dot"]')];
+      return (
+        dots.length === 3 &&
+        dots.every((dot) => new DOMMatrix(getComputedStyle(dot).transform).a >= 0.95)
+      );
+    });
     await shot('1-splash');
-    await page.getByRole('button', { name: 'Agree and Continue' }).waitFor({ timeout: 10_000 });
+    const agree = page.getByRole('button', { name: 'Agree and Continue' });
+    await agree.waitFor({ timeout: 10_000 });
     assert.ok(Date.now() - started >= SPLASH_MS - 500, 'the splash stays about four seconds');
     await shot('1-agreement');
-    await page.getByRole('button', { name: 'Agree and Continue' }).click();
+    await tap(agree);
     await page.getByText(banner).waitFor();
     await page.getByRole('button', { name: 'START' }).waitFor();
     await shot('1-start');
@@ -138,28 +196,21 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
   test('the country list has one card per flag, and a flag opens its active proxies', async () => {
     const rows = await proxies();
     const flags = distinctFlags(rows);
-    await page.getByRole('button', { name: 'START' }).click();
-    await page.getByRole('button', { name: 'Show Proxies' }).first().waitFor();
+    await openCountryList();
     assert.equal(await page.getByRole('button', { name: 'Show Proxies' }).count(), flags.length);
     for (const flag of flags) {
-      await countryCard(getCountryFromAssetName(flag)).first().waitFor();
+      await countryCard(getCountryFromAssetName(flag)).first().waitFor({ state: 'attached' });
     }
     await shot('2-countries');
 
     chosenFlag = flags.find((flag) => rows.filter((r) => r.flag === flag && r.active).length >= 2)!;
-    // The list preloads its interstitial when it opens; give the simulated one time to arrive.
-    await page.waitForTimeout(1_000);
-    await page
-      .getByTestId(`country-card-${chosenFlag}`)
-      .getByRole('button', { name: 'Show Proxies' })
-      .click();
+    const ad = await showProxies(chosenFlag);
     const expected = rows.filter((row) => row.flag === chosenFlag && row.active);
     // The proxy list opens at once, beneath the advertisement.
-    await page.getByTestId('test-ad').waitFor();
     await proxyCard(expected[0].id).waitFor({ state: 'attached' });
     await shot('2-interstitial');
-    await closeAdIfShown();
-    for (const row of expected) await proxyCard(row.id).waitFor();
+    await closeAd(ad);
+    for (const row of expected) await proxyCard(row.id).waitFor({ state: 'attached' });
     await shot('2-proxies');
     assert.equal(await page.getByTestId(/^proxy-card-/).count(), expected.length);
     assert.equal(await page.getByText('Inactive', { exact: true }).count(), 0);
@@ -168,15 +219,17 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
 
   test('a rewarded ad reveals the address, and the copy icon puts it on the clipboard', async () => {
     const card = proxyCard(unlocked.id);
-    await card.getByText('Show IP').click();
+    await tap(card.getByText('Show IP'));
     await card.getByRole('progressbar').waitFor();
-    await page.getByTestId('test-ad-earn-reward').click();
-    await closeAdIfShown();
+    const ad = await adShown('Rewarded');
+    await shot('3-rewarded-ad');
+    await tap(ad.getByTestId('test-ad-earn-reward'));
+    await closeAd(ad);
     await card.getByText('▲').waitFor();
     await card.getByText('SOCKS Details:').waitFor();
     const address = `${unlocked.ip}:${unlocked.port}`;
     await card.getByText(address, { exact: true }).waitFor();
-    await card.getByLabel('Copy address').click();
+    await tap(card.getByLabel('Copy address'));
     await page.getByText('SOCKS details copied!').waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
     await shot('3-revealed');
@@ -185,17 +238,16 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
   test('after a reload the terms are not asked again and the unlock is remembered', async () => {
     await page.reload();
     await page.getByText('Your First Steps').waitFor();
-    // A returning user may get the app-open ad; the start screen follows under it.
-    await closeAdIfShown(SPLASH_MS + 2_000);
-    await page.getByRole('button', { name: 'START' }).waitFor({ timeout: 10_000 });
+    // A returning user gets the app-open ad; the start screen follows under it.
+    await returningLaunch('4-app-open-ad');
     assert.equal(await page.getByRole('button', { name: 'Agree and Continue' }).count(), 0);
-    await page.getByRole('button', { name: 'START' }).click();
+    await openCountryList();
     await openCountry(chosenFlag);
     const card = proxyCard(unlocked.id);
     await card.getByText('Show IP').waitFor();
     assert.equal(await card.getByLabel('Watch Ad').count(), 0);
     await shot('4-remembered');
-    await card.getByText('Show IP').click();
+    await tap(card.getByText('Show IP'));
     await card.getByText(`${unlocked.ip}:${unlocked.port}`, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('test-ad').count(), 0);
     await goBack();
@@ -247,24 +299,49 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
     const card = proxyCard(unlocked.id);
     await card.getByLabel('Watch Ad').waitFor();
     await shot('6-revoked');
-    await card.getByText('Show IP').click();
-    await page.getByTestId('test-ad').waitFor();
-    await closeAdIfShown();
+    await tap(card.getByText('Show IP'));
+    await closeAd(await adShown('Rewarded'));
     await goBack();
   });
 
   test('with the backend down the app still starts, and the list fills when it returns', async () => {
     await backend.stop();
     await page.reload();
-    await closeAdIfShown(SPLASH_MS + 2_000);
-    await page.getByRole('button', { name: 'START' }).waitFor({ timeout: 10_000 });
+    await returningLaunch('7-app-open-ad');
     await page.getByText('Welcome to Lumaro!').waitFor();
     await shot('7-start-offline');
-    await page.getByRole('button', { name: 'START' }).click();
-    await page.getByRole('progressbar').first().waitFor();
+    await tap(page.getByRole('button', { name: 'START' }));
+    await page.getByTestId('countries-loading').waitFor();
     await shot('7-countries-offline');
     backend = await startLocalBackend({ dataDir, port: backendPort });
     await page.getByRole('button', { name: 'Show Proxies' }).first().waitFor({ timeout: 60_000 });
     await shot('7-countries-back');
   });
+}
+
+describe('Lumaro in a browser', { concurrency: false }, () => {
+  before(async () => {
+    // One seeded data directory, copied for each window so that each flow starts from
+    // the demo data, with the keys and port the build was made for.
+    seededData = await mkdtemp(join(tmpdir(), 'lumaro-e2e-seed-'));
+    const seeding = await startLocalBackend({ dataDir: seededData });
+    backendPort = seeding.port;
+    try {
+      await exportWebBuild(join(OUTPUT, 'web'), seeding);
+    } finally {
+      await seeding.stop();
+    }
+    web = await serveDirectory(join(OUTPUT, 'web'));
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await web?.close().catch(() => undefined);
+    if (seededData) await rm(seededData, { recursive: true, force: true });
+  });
+
+  for (const viewport of VIEWPORTS) {
+    describe(viewport.name, { concurrency: false }, () => flowIn(viewport));
+  }
 });

@@ -16,7 +16,9 @@ const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
 /** A black dot scaled about its centre by the shared pulse. */
 export function AnimatedDot({ animation }: { animation: Animated.Value }) {
-  return <Animated.View style={[styles.dot, { transform: [{ scale: animation }] }]} />;
+  return (
+    <Animated.View style={[styles.dot, { transform: [{ scale: animation }] }]} testID="pulse-dot" />
+  );
 }
 
 function _buildWelcomeContent() {
