@@ -29,6 +29,7 @@ jest.mock('./directory/AvailableCountries', () => ({
   AvailableCountries: () => mockScreen('AvailableCountries'),
 }));
 jest.mock('./directory/HomeScreen', () => ({
+  ALL_PROXIES_FLAG: jest.requireActual('./directory/HomeScreen').ALL_PROXIES_FLAG,
   HomeScreen: ({ flag }: { flag: string }) => mockScreen(`HomeScreen flag=${flag}`),
 }));
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));

@@ -1,37 +1,24 @@
 import {
   NavigationContainer,
+  useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initSupabase } from './backend/supabase';
-import { AvailableCountries } from './directory/AvailableCountries';
-import { HomeScreen } from './directory/HomeScreen';
-import { INITIAL_ROUTE, type RootScreenProps, type RootStackParamList } from './navigation/routes';
-import { AgreementScreen } from './onboarding/AgreementScreen';
-import { WelcomeScreen } from './onboarding/WelcomeScreen';
+import { AppStack } from './navigation/AppStack';
+import { createLinking } from './navigation/linking';
+import type { RootStackParamList } from './navigation/routes';
 import { createDefaultServices } from './platform/defaultServices';
 import { debugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
 import { ServicesProvider, type Services } from './services';
-import { StartButton } from './start/StartButton';
 import { lightTheme } from './ui/theme';
 
 export const APP_TITLE = 'LUMARO';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function AllProxies() {
-  return <HomeScreen flag="0" />;
-}
-
-function CountryProxies({ route }: RootScreenProps<'countryProxies'>) {
-  return <HomeScreen flag={route.params.flag} />;
-}
 
 /** Starts a flexible update and asks for its completion whatever the outcome. */
 export async function update(updates: UpdateService): Promise<void> {
@@ -77,20 +64,17 @@ function useMyAppState(updates: UpdateService): void {
 type NavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
 
 function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  const [linking] = useState(() => createLinking(ref));
   return (
     <NavigationContainer
-      ref={navigationRef}
+      ref={ref}
       theme={lightTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
+      linking={linking}
     >
-      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-        <Stack.Screen name="StartButton" component={StartButton} />
-        <Stack.Screen name="homeScreen" component={AllProxies} />
-        <Stack.Screen name="availableCountries" component={AvailableCountries} />
-        <Stack.Screen name="agreementPage" component={AgreementScreen} />
-        <Stack.Screen name="countryProxies" component={CountryProxies} />
-      </Stack.Navigator>
+      <AppStack />
     </NavigationContainer>
   );
 }

@@ -1,32 +1,22 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Row } from '../../backend/rowStream';
 import type { FakeRowStream } from '../../backend/testing/FakeBackend';
-import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import { AppStack } from '../../navigation/AppStack';
+import type { RootStackParamList } from '../../navigation/routes';
 import type { FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
 import { getPreferences, resetPreferencesForTests } from '../../storage/preferences';
-import { AvailableCountries } from '../AvailableCountries';
-import { HomeScreen } from '../HomeScreen';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 640 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function StartScreen() {
   return null;
-}
-function AllProxies() {
-  return <HomeScreen flag="0" />;
-}
-function CountryProxies({ route }: RootScreenProps<'countryProxies'>) {
-  return <HomeScreen flag={route.params.flag} />;
 }
 
 export type Opening =
@@ -53,12 +43,7 @@ export function renderDirectory(services: FakeServices, opening: Opening) {
           ref={navigation}
           initialState={{ index: 1, routes: [{ name: 'StartButton' }, routeOf(opening)] }}
         >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="StartButton" component={StartScreen} />
-            <Stack.Screen name="availableCountries" component={AvailableCountries} />
-            <Stack.Screen name="homeScreen" component={AllProxies} />
-            <Stack.Screen name="countryProxies" component={CountryProxies} />
-          </Stack.Navigator>
+          <AppStack screens={{ StartButton: StartScreen }} screenOptions={{ animation: 'none' }} />
         </NavigationContainer>
       </ServicesProvider>
     </SafeAreaProvider>,

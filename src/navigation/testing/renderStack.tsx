@@ -1,17 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { BackHandler, Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AgreementScreen } from '../../onboarding/AgreementScreen';
-import { WelcomeScreen } from '../../onboarding/WelcomeScreen';
 import { createFakeServices, type FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
-import { StartButton } from '../../start/StartButton';
+import { AppStack } from '../AppStack';
 import type { RootScreenProps, RootStackParamList } from '../routes';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -36,16 +31,11 @@ export function renderStack(
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ServicesProvider services={services}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false }}
-          >
-            <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-            <Stack.Screen name="agreementPage" component={AgreementScreen} />
-            <Stack.Screen name="StartButton" component={StartButton} />
-            <Stack.Screen name="availableCountries" component={CountryListStub} />
-          </Stack.Navigator>
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={{ routes: [{ name: initialRouteName }] }}
+        >
+          <AppStack screens={{ availableCountries: CountryListStub }} />
         </NavigationContainer>
       </ServicesProvider>
     </SafeAreaProvider>,
