@@ -13,6 +13,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { getCountryFromAssetName } from '../src/directory/countries';
+import { FLAGS } from '../src/directory/flagTable';
 import {
   serviceClient,
   startLocalBackend,
@@ -141,6 +142,10 @@ function flowIn(viewport: Viewport) {
     return page.getByTestId(`proxy-card-${id}`);
   }
 
+  function pathname(): string {
+    return new URL(page.url()).pathname;
+  }
+
   async function goBack(): Promise<void> {
     await tap(page.getByRole('button', { name: 'Back' }).last());
   }
@@ -191,6 +196,9 @@ function flowIn(viewport: Viewport) {
     await page.getByText(banner).waitFor();
     await page.getByRole('button', { name: 'START' }).waitFor();
     await shot('1-start');
+    await page.waitForURL('**/start');
+    // The splash and the terms replaced themselves: the page before the app, then the start screen.
+    assert.equal(await page.evaluate(() => history.length), 2);
   });
 
   test('the country list has one card per flag, and a flag opens its active proxies', async () => {
@@ -235,12 +243,44 @@ function flowIn(viewport: Viewport) {
     await shot('3-revealed');
   });
 
+  test("browser Back and Forward move through the screens as the app's back control does", async () => {
+    const iso = FLAGS.find((entry) => entry.assetPath === chosenFlag)!.isoCode.toLowerCase();
+    const proxiesPath = `/countries/${iso}`;
+    const countries = page.getByRole('button', { name: 'Show Proxies' }).first();
+    const start = page.getByRole('button', { name: 'START' });
+    assert.equal(pathname(), proxiesPath);
+
+    await page.goBack();
+    await proxyCard(unlocked.id).waitFor({ state: 'detached' });
+    await countries.waitFor();
+    assert.equal(pathname(), '/countries');
+    await page.goForward();
+    await proxyCard(unlocked.id).waitFor();
+    assert.equal(pathname(), proxiesPath);
+
+    await goBack();
+    await proxyCard(unlocked.id).waitFor({ state: 'detached' });
+    assert.equal(pathname(), '/countries');
+    await page.goBack();
+    await start.waitFor();
+    assert.equal(pathname(), '/start');
+    await page.goForward();
+    await countries.waitFor();
+    assert.equal(pathname(), '/countries');
+    await page.goForward();
+    await proxyCard(unlocked.id).waitFor();
+    assert.equal(pathname(), proxiesPath);
+  });
+
   test('after a reload the terms are not asked again and the unlock is remembered', async () => {
     await page.reload();
     await page.getByText('Your First Steps').waitFor();
+    // Whatever the address, every load starts at the splash.
+    assert.equal(pathname(), '/');
     // A returning user gets the app-open ad; the start screen follows under it.
     await returningLaunch('4-app-open-ad');
     assert.equal(await page.getByRole('button', { name: 'Agree and Continue' }).count(), 0);
+    assert.equal(pathname(), '/start');
     await openCountryList();
     await openCountry(chosenFlag);
     const card = proxyCard(unlocked.id);
@@ -251,6 +291,27 @@ function flowIn(viewport: Viewport) {
     await card.getByText(`${unlocked.ip}:${unlocked.port}`, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('test-ad').count(), 0);
     await goBack();
+  });
+
+  test('browser Back on the start screen stays there, then leaves the page; coming back starts at the splash', async () => {
+    const start = page.getByRole('button', { name: 'START' });
+    await goBack();
+    await start.waitFor();
+    assert.equal(pathname(), '/start');
+    // The two entries behind it were left by the load before the reload.
+    for (let entry = 0; entry < 2; entry += 1) {
+      await page.goBack();
+      await page.waitForURL('**/start');
+      await start.waitFor();
+    }
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank');
+
+    await page.goForward();
+    await page.getByText('Your First Steps').waitFor();
+    assert.equal(pathname(), '/');
+    await returningLaunch('4-app-open-ad-again');
+    await openCountryList();
   });
 
   test('the lists follow the backend live', async () => {
