@@ -33,7 +33,10 @@ test('a second backend on a directory in use refuses to start', async () => {
   }
 });
 
-test.each<[string, (pid: number) => string]>([
+// Telling a reused pid from the lock's owner reads /proc.
+const onLinux = process.platform === 'linux' ? test : test.skip;
+
+onLinux.each<[string, (pid: number) => string]>([
   ['a pid alone (as older backends wrote it)', (pid) => String(pid)],
   ['a pid that started at another time', (pid) => JSON.stringify({ pid, startTime: '1' })],
 ])(
