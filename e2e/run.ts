@@ -71,6 +71,8 @@ function flowIn(viewport: Viewport) {
 
   async function shot(name: string): Promise<void> {
     await assertFitsWindow(page, viewport, name);
+    // A picture still on its way would show as a gap in the screenshot.
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
     await page.screenshot({ path: join(OUTPUT, 'screenshots', viewport.name, `${name}.png`) });
   }
 

@@ -14,6 +14,7 @@ import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
+import { CONTENT_MAX_WIDTH } from '../ui/theme';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import { groupByFlag } from './groupByFlag';
@@ -97,6 +98,9 @@ const styles = StyleSheet.create({
   },
   list: {
     paddingVertical: 6,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
   },
   card: {
     flexDirection: 'row',

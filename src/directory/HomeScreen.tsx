@@ -11,6 +11,7 @@ import { textOf } from '../platform/log/debugLog';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { MessageBar, useMessageBarController } from '../ui/MessageBar';
+import { CONTENT_MAX_WIDTH } from '../ui/theme';
 import { ProxyCard } from './ProxyCard';
 import { cardValuesOf, rowKey } from './proxyRow';
 import { RevealGate } from './revealGate';
@@ -157,5 +158,8 @@ const styles = StyleSheet.create({
   },
   list: {
     paddingVertical: 6,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
   },
 });

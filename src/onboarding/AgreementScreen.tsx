@@ -5,7 +5,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { debugLog } from '../platform/log/debugLog';
 import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
-import { BLUE_GREY } from '../ui/theme';
+import { BLUE_GREY, CONTENT_MAX_WIDTH } from '../ui/theme';
 import { termsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
@@ -46,7 +46,13 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FAFAFA' },
-  content: { flex: 1, padding: 16 },
+  content: {
+    flex: 1,
+    padding: 16,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   icon: { height: 150, width: '100%', alignSelf: 'center' },
   terms: { flex: 1, marginVertical: 20 },
   termsText: { fontSize: 14, textAlign: 'left', color: '#212121' },

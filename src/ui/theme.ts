@@ -9,6 +9,12 @@ export const BLUE_GREY = {
   900: '#263238',
 } as const;
 
+/**
+ * The widest a screen's column of cards or text grows. The app is laid out for a
+ * phone; in a wide browser window a full-width card puts its button far from its label.
+ */
+export const CONTENT_MAX_WIDTH = 640;
+
 /** The standard light theme, derived from the blue-grey primary colour. */
 export const lightTheme: Theme = {
   ...DefaultTheme,
