@@ -9,7 +9,7 @@ import { FLAGS } from '../directory/flagTable';
 import type { RootStackParamList } from './routes';
 
 /** A country's part of its proxy list's address: the ISO code of a known flag, else the flag itself. */
-export function flagAddress(flag: string): string {
+function flagAddress(flag: string): string {
   const entry = FLAGS.find((candidate) => candidate.assetPath === flag);
   return entry === undefined ? flag : entry.isoCode.toLowerCase();
 }
