@@ -18,10 +18,10 @@ import type { UpdateService } from './platform/updates/types';
 import { ServicesProvider, type Services } from './services';
 import { lightTheme } from './ui/theme';
 
-export const APP_TITLE = 'LUMARO';
+const APP_TITLE = 'LUMARO';
 
 /** Starts a flexible update and asks for its completion whatever the outcome. */
-export async function update(updates: UpdateService): Promise<void> {
+async function update(updates: UpdateService): Promise<void> {
   debugLog('Updating');
   try {
     await updates.startFlexibleUpdate();

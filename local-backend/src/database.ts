@@ -15,7 +15,7 @@ import { guardStorage, STORAGE_EXIT_STATUS, type StorageGuard } from './storage'
 
 export const CHANGES_CHANNEL = 'local_realtime_changes';
 
-export interface Column {
+interface Column {
   readonly name: string;
   /** Postgres type name as Realtime reports it (`int4`, `bool`, `text`, ...). */
   readonly type: string;
@@ -30,11 +30,11 @@ export interface Table {
 }
 
 /** Tables by name, as read from the catalog after migrations. */
-export type SchemaCache = ReadonlyMap<string, Table>;
+type SchemaCache = ReadonlyMap<string, Table>;
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
-export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
-export const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
+const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
+const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
 
 // Hosted projects have these roles; a bare Postgres does not.
 const ROLES_SQL = `

@@ -30,7 +30,7 @@ export function sendJson(
 }
 
 /** The body as text; 413 past `limit` bytes, without reading the rest. */
-export async function readText(req: IncomingMessage, limit: number): Promise<string> {
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

@@ -6,7 +6,7 @@ import type { Database, Table } from './database';
 import { type Claims, type KeyMaterial, verifyKey } from './keys';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
+const REALTIME_PATH = '/realtime/v1/websocket';
 
 /** The app's frames are well under 1 KiB; a larger frame closes the socket (1009). */
 const MAX_FRAME_BYTES = 64 * 1024;

@@ -12,7 +12,7 @@ export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
  * same secret the backend keeps there. Undefined when the directory holds no secret yet
  * (the backend has never run with it).
  */
-export function localServiceKey(dataDir: string): string | undefined {
+function localServiceKey(dataDir: string): string | undefined {
   const dir = resolve(dataDir);
   if (!existsSync(join(dir, 'jwt-secret.json'))) return undefined;
   return serviceKeyFor(dir);

@@ -6,8 +6,8 @@ import type { CheckSettings, RoundSettings } from './round';
 import type { CheckTarget, HttpExpectation } from './socks5';
 
 /** The check every proxy must pass unless told otherwise: a page whose content we know. */
-export const DEFAULT_TARGET = 'example.com:80';
-export const DEFAULT_EXPECT = 'Example Domain';
+const DEFAULT_TARGET = 'example.com:80';
+const DEFAULT_EXPECT = 'Example Domain';
 
 const BACKEND_USAGE = `Backend (a hosted project, or a running local backend):
   --url URL                 project URL                      (env LUMARO_SUPABASE_URL)
@@ -97,7 +97,7 @@ function positive(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
-export function parseTarget(text: string): { host: string; port: number } {
+function parseTarget(text: string): { host: string; port: number } {
   const match = /^(.+):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[2]) : NaN;
   if (!match || port < 1 || port > 65535) {
@@ -137,7 +137,7 @@ type Flags = Readonly<Record<string, { type: 'string' | 'boolean'; short?: strin
 type Values = Readonly<Record<string, string | boolean | undefined>>;
 
 /** Parses `argv` with the common flags and `extra`; positionals only when asked for. */
-export function parseCommandLine(
+function parseCommandLine(
   argv: readonly string[],
   extra: Flags,
   allowPositionals: boolean,
@@ -158,7 +158,7 @@ export function parseCommandLine(
 const text = (values: Values, name: string) => values[name] as string | undefined;
 const flag = (values: Values, name: string) => (values[name] as boolean | undefined) ?? false;
 
-export function commonOptions(
+function commonOptions(
   values: Values,
   env: Readonly<Record<string, string | undefined>>,
 ): CommonOptions {

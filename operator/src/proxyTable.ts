@@ -33,7 +33,7 @@ export interface ProxyTable {
 }
 
 /** Hosted projects cap a response at 1,000 rows by default, so reads go page by page. */
-export const PAGE_SIZE = 1000;
+const PAGE_SIZE = 1000;
 
 function failure(what: string, error: { message: string; code?: string }): Error {
   return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);

@@ -31,9 +31,9 @@ export interface RoundSettings extends CheckSettings {
   readonly maxWritesPerSecond?: number;
 }
 
-export type ReportOutcome = RoundOutcome | 'skipped';
+type ReportOutcome = RoundOutcome | 'skipped';
 
-export interface ProxyReport {
+interface ProxyReport {
   readonly id: number;
   readonly address: string;
   readonly outcome: ReportOutcome;

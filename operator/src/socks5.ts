@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 /** The stages of one check, each with its own time limit. */
-export type Stage = 'connect' | 'greeting' | 'connect-reply' | 'http';
+type Stage = 'connect' | 'greeting' | 'connect-reply' | 'http';
 
 export type StageTimeouts = Readonly<Record<Stage, number>>;
 
@@ -21,7 +21,7 @@ export interface CheckTarget {
   readonly http?: { readonly path: string; readonly expect: HttpExpectation };
 }
 
-export type FailureReason =
+type FailureReason =
   | 'refused'
   | 'timeout'
   | 'auth-required'
@@ -63,7 +63,7 @@ const ATYP_DOMAIN = 0x03;
 const ATYP_IPV6 = 0x04;
 
 /** Reply codes of RFC 1928, section 6. */
-export const REPLY_MEANINGS: Readonly<Record<number, string>> = {
+const REPLY_MEANINGS: Readonly<Record<number, string>> = {
   0x01: 'general SOCKS server failure',
   0x02: 'connection not allowed by ruleset',
   0x03: 'network unreachable',

@@ -5,7 +5,7 @@ import { debugLog, textOf } from '../platform/log/debugLog';
 /** The current time on the device's wall clock, in microseconds. */
 export type MicrosecondClock = () => number;
 
-export const wallClockMicros: MicrosecondClock = () => Date.now() * 1000;
+const wallClockMicros: MicrosecondClock = () => Date.now() * 1000;
 
 /** Four hours in microseconds: the greatest age at which a held ad is still shown. */
 export const FOUR_HOURS_MICROS = 4 * 60 * 60 * 1_000_000;

@@ -27,7 +27,7 @@ export const FLAGS = [
   { assetPath: 'assets/img/brazil_flag.png', country: 'Brazil', isoCode: 'BR' },
 ] as const;
 
-export type FlagEntry = (typeof FLAGS)[number];
+type FlagEntry = (typeof FLAGS)[number];
 export type FlagAssetPath = FlagEntry['assetPath'];
 
 /**

@@ -33,7 +33,7 @@ function idOf(value: unknown): number | null {
 }
 
 /** The text form of a column value; null and absent columns read as the empty text. */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {

@@ -11,7 +11,7 @@ import { termsText } from './termsText';
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
 
 /** Stores the acceptance and, once it is written, moves on to the start screen. */
-export async function _acceptAgreement(navigation: Navigation): Promise<void> {
+async function _acceptAgreement(navigation: Navigation): Promise<void> {
   try {
     const preferences = await getPreferences();
     await preferences.setBool(PREFERENCE_KEYS.acceptedAgreement, true);

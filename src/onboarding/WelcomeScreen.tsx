@@ -15,7 +15,7 @@ const PULSE_MS = 2000;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
 /** A black dot scaled about its centre by the shared pulse. */
-export function AnimatedDot({ animation }: { animation: Animated.Value }) {
+function AnimatedDot({ animation }: { animation: Animated.Value }) {
   return (
     <Animated.View style={[styles.dot, { transform: [{ scale: animation }] }]} testID="pulse-dot" />
   );

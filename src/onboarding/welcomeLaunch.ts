@@ -55,7 +55,7 @@ export interface Launch {
 }
 
 /** Yields whether this is the device's first run, and marks later runs as not first. */
-export async function _isFirstTimeUser(): Promise<boolean> {
+async function _isFirstTimeUser(): Promise<boolean> {
   const preferences = await getPreferences();
   const isFirstTime = preferences.getBool(PREFERENCE_KEYS.isFirstTime) ?? true;
   if (isFirstTime) {

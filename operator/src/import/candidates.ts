@@ -9,7 +9,7 @@ export interface Candidate {
   readonly where: string;
 }
 
-export type SkipReason = 'credentials' | 'other-scheme';
+type SkipReason = 'credentials' | 'other-scheme';
 
 export interface ParsedList {
   /** Entries read: every line or item that is not blank, a comment or a header. */
@@ -33,7 +33,7 @@ function address(ipText: string, portText: string): Entry {
 }
 
 /** `ip:port`, `socks5://ip:port` or `socks5h://ip:port`, as one line of a list writes it. */
-export function parseEntry(text: string): Entry {
+function parseEntry(text: string): Entry {
   let rest = text.trim();
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(rest);
   if (scheme) {

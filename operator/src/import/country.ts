@@ -10,7 +10,7 @@ export type CountryLookup = (ip: string) => string | undefined;
  * package (regional registries' whois data and ASN assignments, updated with the package):
  * read from disk, nothing fetched at run time.
  */
-export function countryDatabasePath(): string {
+function countryDatabasePath(): string {
   const packageJson = require.resolve('@ip-location-db/geo-whois-asn-country-mmdb/package.json');
   return join(dirname(packageJson), 'geo-whois-asn-country-ipv4.mmdb');
 }

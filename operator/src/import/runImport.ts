@@ -9,7 +9,7 @@ import type { Blocklist } from './blocklist';
 import { parseList, type Candidate } from './candidates';
 import type { CountryLookup } from './country';
 
-export type OtherCountries = 'skip' | 'unknown';
+type OtherCountries = 'skip' | 'unknown';
 
 export interface ImportSettings {
   readonly check: CheckSettings;
@@ -25,7 +25,7 @@ export interface ImportSettings {
 /** What the database found for an address that the app has no flag for. */
 const NOT_IN_DATABASE = 'not-in-database';
 /** Rows per insert request; also bounded by `--max-writes-per-second`. */
-export const INSERT_BATCH = 500;
+const INSERT_BATCH = 500;
 
 export interface ImportReport {
   readonly startedAt: string;

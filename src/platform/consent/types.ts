@@ -1,7 +1,5 @@
 /** The GDPR consent-form service (Google's User Messaging Platform on Android). */
 
-export type ConsentStatus = 'required' | 'notRequired' | 'obtained' | 'unknown';
-
 export interface ConsentShowOptions {
   testMode: boolean;
   testDeviceId: string;
