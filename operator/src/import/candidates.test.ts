@@ -9,6 +9,7 @@ describe('parseList', () => {
     ['JSON objects', '[{"ip":"8.8.8.8","port":1080},{"ip":"1.1.1.1","port":"9050"}]'],
     ['JSON strings', '["8.8.8.8:1080", "socks5://1.1.1.1:9050"]'],
     ['comments and blank lines', '# fresh list\n\n8.8.8.8:1080\r\n   \n# more\n1.1.1.1:9050'],
+    ['comments after an address', '8.8.8.8:1080 # Germany\nsocks5://1.1.1.1:9050#fast\n'],
   ])('reads %s', (_name, text) => {
     const parsed = parseList(text, 'list');
     expect(parsed.candidates.map(({ ip, port }) => `${ip}:${port}`)).toEqual([

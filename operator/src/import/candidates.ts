@@ -58,7 +58,8 @@ const isComment = (line: string) => line.trim() === '' || line.trim().startsWith
 /**
  * Reads a list in any of the forms public lists publish: a JSON array (of `{ip, port}`
  * objects or `"ip:port"` strings), CSV with a header naming `ip` and `port` (and maybe
- * `country`), or one address per line. Blank lines and `#` comments are skipped.
+ * `country`), or one address per line. Blank lines and `#` comments (whole lines, or the
+ * rest of an address line) are skipped.
  */
 export function parseList(text: string, source: string): ParsedList {
   const result: ParsedList = { read: 0, candidates: [], skipped: [], invalid: [] };
@@ -125,8 +126,9 @@ export function parseList(text: string, source: string): ParsedList {
   }
 
   lines.forEach((line, index) => {
-    if (isComment(line)) return;
-    take(parseEntry(line), `${source}:${index + 1}`, line.trim());
+    const entry = line.replace(/#.*/, '');
+    if (entry.trim() === '') return;
+    take(parseEntry(entry), `${source}:${index + 1}`, entry.trim());
   });
   return result;
 }
