@@ -1,7 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -12,111 +11,67 @@ import {
   runSql,
   serviceClient,
   startLocalBackend,
-  type LocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
 import { supabaseProxyTable } from '../src/proxyTable';
 import { runRound, type RoundReport, type RoundSettings } from '../src/round';
 import type { Memories } from '../src/stateFile';
+import { closedPort } from '../src/testing/loopbackServers';
 import {
-  closedPort,
-  startHttpTarget,
-  startSocksServer,
-  type LoopbackServer,
-} from '../src/testing/loopbackServers';
+  backendSettings,
+  insertProxies,
+  loopbackCheck,
+  runOperatorCommand,
+  TARGET_TEXT,
+  setUpOperatorBackend,
+} from './operatorFixture';
 
-const REPO_ROOT = resolve(__dirname, '..', '..');
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-
-let backend: LocalBackend;
-let service: SupabaseClient;
+const fixture = setUpOperatorBackend([{ kind: 'relay' }]);
 let anon: SupabaseClient;
 let stateDir: string;
-const servers: LoopbackServer[] = [];
-let httpPort: number;
 let relayPort: number;
 
-beforeAll(async () => {
+beforeAll(() => {
   stateDir = mkdtempSync(join(tmpdir(), 'check-proxies-'));
-  const [started, target, relay] = await Promise.all([
-    startLocalBackend(),
-    startHttpTarget(),
-    startSocksServer({ kind: 'relay' }),
-  ]);
-  backend = started;
-  servers.push(target, relay);
-  httpPort = target.port;
-  relayPort = relay.port;
-  service = serviceClient(backend);
-  anon = anonClient(backend);
-});
-
-// The demo rows point at documentation addresses; these tests check loopback proxies only.
-beforeEach(async () => {
-  await runSql(backend, 'delete from public.proxies');
+  anon = anonClient(fixture.backend);
+  [relayPort] = fixture.socksPorts;
 });
 
 afterAll(async () => {
-  await Promise.all([anon?.removeAllChannels(), service?.removeAllChannels()]);
-  await Promise.all(servers.map((server) => server.close()));
-  await backend?.stop();
+  await anon?.removeAllChannels();
   rmSync(stateDir, { recursive: true, force: true });
 });
 
 /** Runs the command as an operator would, and returns its one JSON report line. */
 function checkProxies(...args: string[]): Promise<{ report: RoundReport; output: string }> {
-  return runCommand(
-    { LUMARO_SUPABASE_URL: backend.url, LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey },
-    args,
-  );
+  return runCommand(backendSettings(fixture.backend), args);
 }
 
-function runCommand(
+async function runCommand(
   settings: Record<string, string>,
   args: readonly string[],
 ): Promise<{ report: RoundReport; output: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.LUMARO_SUPABASE_URL;
-  delete env.LUMARO_SUPABASE_SERVICE_KEY;
-  Object.assign(env, settings);
-  return new Promise((done, fail) => {
-    execFile(
-      TSX,
-      [
-        'operator/src/cli.ts',
-        '--json',
-        `--state=${join(stateDir, 'state.json')}`,
-        `--target=127.0.0.1:${httpPort}`,
-        '--expect=lumaro-check-ok',
-        '--allow-private',
-        '--connect-timeout=1000',
-        '--greeting-timeout=1000',
-        '--reply-timeout=1000',
-        '--http-timeout=1000',
-        '--budget=20',
-        ...args,
-      ],
-      { cwd: REPO_ROOT, env, timeout: 30_000 },
-      (error, stdout, stderr) => {
-        if (error) return fail(new Error(`${error.message}\n${stderr}`));
-        done({ report: JSON.parse(stdout.trim()) as RoundReport, output: stdout + stderr });
-      },
-    );
-  });
-}
-
-async function insertProxies(
-  rows: readonly { ip: string | null; port: number | null; active: boolean }[],
-): Promise<number[]> {
-  const { data, error } = await service
-    .from('proxies')
-    .insert(rows.map((row) => ({ flag: 'assets/img/usa_flag.png', ...row })))
-    .select('id');
-  if (error) throw new Error(error.message);
-  return (data as { id: number }[]).map((row) => row.id);
+  const { stdout, stderr } = await runOperatorCommand(
+    'operator/src/cli.ts',
+    [
+      '--json',
+      `--state=${join(stateDir, 'state.json')}`,
+      `--target=127.0.0.1:${fixture.httpPort}`,
+      `--expect=${TARGET_TEXT}`,
+      '--allow-private',
+      '--connect-timeout=1000',
+      '--greeting-timeout=1000',
+      '--reply-timeout=1000',
+      '--http-timeout=1000',
+      '--budget=20',
+      ...args,
+    ],
+    settings,
+  );
+  return { report: JSON.parse(stdout.trim()) as RoundReport, output: stdout + stderr };
 }
 
 async function rowsById(ids: readonly number[]): Promise<Map<number, Row>> {
-  const { data, error } = await service
+  const { data, error } = await fixture.service
     .from('proxies')
     .select('*')
     .in('id', [...ids]);
@@ -154,7 +109,7 @@ function recorder() {
 
 test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy stays as it was', async () => {
   const deadPort = await closedPort();
-  const [live, dead] = await insertProxies([
+  const [live, dead] = await insertProxies(fixture.service, [
     { ip: '127.0.0.1', port: relayPort, active: true },
     { ip: '127.0.0.1', port: deadPort, active: true },
   ]);
@@ -199,7 +154,7 @@ test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy 
       failures: 0,
       checkedAt: expect.any(Number),
     });
-    expect(first.output + second.output).not.toContain(backend.serviceKey);
+    expect(first.output + second.output).not.toContain(fixture.backend.serviceKey);
   } finally {
     unlisten();
   }
@@ -207,27 +162,19 @@ test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy 
 
 describe('one round against the backend', () => {
   const settings = (): RoundSettings => ({
-    target: {
-      host: '127.0.0.1',
-      port: httpPort,
-      http: { path: '/', expect: { kind: 'contains', text: 'lumaro-check-ok' } },
-    },
-    timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
-    concurrency: 10,
-    budgetMs: 10_000,
-    allowPrivate: true,
+    ...loopbackCheck(fixture.httpPort),
     failThreshold: 2,
     dryRun: false,
   });
 
   test('one pass turns an inactive proxy active; a row without an address counts as failed', async () => {
-    const [revived, blank] = await insertProxies([
+    const [revived, blank] = await insertProxies(fixture.service, [
       { ip: '127.0.0.1', port: relayPort, active: false },
       { ip: null, port: null, active: true },
     ]);
     const memories: Memories = new Map();
     const report = await runRound({
-      table: supabaseProxyTable(service),
+      table: supabaseProxyTable(fixture.service),
       memories,
       settings: settings(),
     });
@@ -243,13 +190,15 @@ describe('one round against the backend', () => {
 
   test('a new address starts the count again', async () => {
     const [first, second] = await Promise.all([closedPort(), closedPort()]);
-    const [id] = await insertProxies([{ ip: '127.0.0.1', port: first, active: true }]);
-    const table = supabaseProxyTable(service);
+    const [id] = await insertProxies(fixture.service, [
+      { ip: '127.0.0.1', port: first, active: true },
+    ]);
+    const table = supabaseProxyTable(fixture.service);
     const memories: Memories = new Map();
     await runRound({ table, memories, settings: settings() });
     expect(memories.get(id)?.failures).toBe(1);
 
-    await service.from('proxies').update({ port: second }).eq('id', id);
+    await fixture.service.from('proxies').update({ port: second }).eq('id', id);
     const report = await runRound({ table, memories, settings: settings() });
     expect(report.changes).toEqual([]);
     expect(memories.get(id)).toMatchObject({ address: `127.0.0.1:${second}`, failures: 1 });
@@ -257,10 +206,16 @@ describe('one round against the backend', () => {
   });
 
   test('a dry run reports the change and writes nothing', async () => {
-    const [id] = await insertProxies([{ ip: '127.0.0.1', port: await closedPort(), active: true }]);
+    const [id] = await insertProxies(fixture.service, [
+      { ip: '127.0.0.1', port: await closedPort(), active: true },
+    ]);
     const memories: Memories = new Map();
     const dry = { ...settings(), dryRun: true, failThreshold: 1 };
-    const report = await runRound({ table: supabaseProxyTable(service), memories, settings: dry });
+    const report = await runRound({
+      table: supabaseProxyTable(fixture.service),
+      memories,
+      settings: dry,
+    });
     expect(report.changes).toMatchObject([{ id, active: false }]);
     expect(report.rowsChanged).toBe(0);
     expect((await rowsById([id])).get(id)?.active).toBe(true);

@@ -1,92 +1,44 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  runSql,
-  serviceClient,
-  startLocalBackend,
-  type LocalBackend,
-} from '../../local-backend/testing/spawnLocalBackend';
+import { serviceClient, startLocalBackend } from '../../local-backend/testing/spawnLocalBackend';
 import type { Clock } from '../src/pace';
 import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
 import { checkProxy } from '../src/socks5';
 import type { Memories } from '../src/stateFile';
+import { closedPort } from '../src/testing/loopbackServers';
 import {
-  closedPort,
-  startHttpTarget,
-  startSocksServer,
-  type LoopbackServer,
-} from '../src/testing/loopbackServers';
+  backendSettings,
+  insertProxies,
+  loopbackCheck,
+  runOperatorCommand,
+  TARGET_TEXT,
+  setUpOperatorBackend,
+} from './operatorFixture';
 
-const REPO_ROOT = resolve(__dirname, '..', '..');
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const DAY = 24 * 60 * 60 * 1000;
 
-let backend: LocalBackend;
-let service: SupabaseClient;
-const servers: LoopbackServer[] = [];
-let httpPort: number;
+const fixture = setUpOperatorBackend([{ kind: 'relay' }, { kind: 'silent' }]);
 let relayPort: number;
 let silentPort: number;
 
-beforeAll(async () => {
-  const [started, target, relay, silent] = await Promise.all([
-    startLocalBackend(),
-    startHttpTarget(),
-    startSocksServer({ kind: 'relay' }),
-    startSocksServer({ kind: 'silent' }),
-  ]);
-  backend = started;
-  servers.push(target, relay, silent);
-  httpPort = target.port;
-  relayPort = relay.port;
-  silentPort = silent.port;
-  service = serviceClient(backend);
-});
-
-beforeEach(async () => {
-  await runSql(backend, 'delete from public.proxies');
-});
-
-afterAll(async () => {
-  await service?.removeAllChannels();
-  await Promise.all(servers.map((server) => server.close()));
-  await backend?.stop();
+beforeAll(() => {
+  [relayPort, silentPort] = fixture.socksPorts;
 });
 
 const settings = (overrides: Partial<RoundSettings> = {}): RoundSettings => ({
-  target: {
-    host: '127.0.0.1',
-    port: httpPort,
-    http: { path: '/', expect: { kind: 'contains', text: 'lumaro-check-ok' } },
-  },
-  timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
-  concurrency: 10,
-  budgetMs: 10_000,
-  allowPrivate: true,
+  ...loopbackCheck(fixture.httpPort),
   failThreshold: 2,
   dryRun: false,
   ...overrides,
 });
 
-async function insert(
-  rows: readonly { ip: string | null; port: number | null; active: boolean }[],
-): Promise<number[]> {
-  const { data, error } = await service
-    .from('proxies')
-    .insert(rows.map((row) => ({ flag: 'assets/img/usa_flag.png', ...row })))
-    .select('id');
-  if (error) throw new Error(error.message);
-  return (data as { id: number }[]).map((row) => row.id);
-}
+const insert = (rows: Parameters<typeof insertProxies>[1]) => insertProxies(fixture.service, rows);
 
 async function activeOf(ids: readonly number[]): Promise<Map<number, boolean>> {
-  const { data, error } = await service
+  const { data, error } = await fixture.service
     .from('proxies')
     .select('id,active')
     .in('id', [...ids]);
@@ -115,7 +67,7 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   const workingIds = await insert(
     Array.from({ length: 50 }, () => ({ ip: '127.0.0.1', port: relayPort, active: false })),
   );
-  const table = supabaseProxyTable(service);
+  const table = supabaseProxyTable(fixture.service);
   const memories: Memories = new Map();
   const round = settings({
     timeouts: { connect: 400, greeting: 400, 'connect-reply': 400, http: 400 },
@@ -140,11 +92,14 @@ test('a row whose address changes during the round keeps its value and goes firs
     { ip: '127.0.0.1', port: before, active: true },
     { ip: '127.0.0.1', port: relayPort, active: true },
   ]);
-  const table = supabaseProxyTable(service);
+  const table = supabaseProxyTable(fixture.service);
   const memories: Memories = new Map();
   const editing: Checker = async (proxy, options) => {
     if (proxy.port === before) {
-      const { error } = await service.from('proxies').update({ port: after }).eq('id', moved);
+      const { error } = await fixture.service
+        .from('proxies')
+        .update({ port: after })
+        .eq('id', moved);
       if (error) throw new Error(error.message);
     }
     return checkProxy(proxy, options);
@@ -176,7 +131,7 @@ describe('--delete-after', () => {
       { ip: '127.0.0.1', port: relayPort, active: false },
       { ip: '192.0.2.10', port: 1080, active: false },
     ]);
-    const table = supabaseProxyTable(service);
+    const table = supabaseProxyTable(fixture.service);
     const memories: Memories = new Map();
     const start = Date.UTC(2026, 0, 1);
     const clock = manualClock(start);
@@ -217,7 +172,7 @@ describe('--delete-after', () => {
   test('a pass in between starts the failing time again', async () => {
     const port = await closedPort();
     const [id] = await insert([{ ip: '127.0.0.1', port, active: true }]);
-    const table = supabaseProxyTable(service);
+    const table = supabaseProxyTable(fixture.service);
     const memories: Memories = new Map();
     const start = Date.UTC(2026, 0, 1);
     const clock = manualClock(start);
@@ -247,7 +202,7 @@ describe('--delete-after', () => {
 test('--max-writes-per-second spreads a round of changes over the seconds it needs', async () => {
   const ports = await Promise.all(Array.from({ length: 10 }, () => closedPort()));
   await insert(ports.map((port) => ({ ip: '127.0.0.1', port, active: true })));
-  const real = supabaseProxyTable(service);
+  const real = supabaseProxyTable(fixture.service);
   const clock = manualClock(0);
   const writtenAt: number[] = [];
   const table: ProxyTable = {
@@ -290,31 +245,17 @@ test('running the checker against the demo data leaves every demo row as it was'
     const dir = mkdtempSync(join(tmpdir(), 'demo-state-'));
     try {
       for (let run = 0; run < 2; run += 1) {
-        const report = await new Promise<RoundReport>((done, fail) =>
-          execFile(
-            TSX,
-            [
-              'operator/src/cli.ts',
-              '--json',
-              `--state=${join(dir, 'state.json')}`,
-              `--target=127.0.0.1:${httpPort}`,
-              '--expect=lumaro-check-ok',
-            ],
-            {
-              cwd: REPO_ROOT,
-              env: {
-                ...process.env,
-                LUMARO_SUPABASE_URL: demo.url,
-                LUMARO_SUPABASE_SERVICE_KEY: demo.serviceKey,
-              },
-              timeout: 30_000,
-            },
-            (error, stdout, stderr) =>
-              error
-                ? fail(new Error(`${error.message}\n${stderr}`))
-                : done(JSON.parse(stdout) as RoundReport),
-          ),
+        const { stdout } = await runOperatorCommand(
+          'operator/src/cli.ts',
+          [
+            '--json',
+            `--state=${join(dir, 'state.json')}`,
+            `--target=127.0.0.1:${fixture.httpPort}`,
+            `--expect=${TARGET_TEXT}`,
+          ],
+          backendSettings(demo),
         );
+        const report = JSON.parse(stdout) as RoundReport;
         expect(report).toMatchObject({ skipped: before.length, checked: 0, changes: [] });
       }
     } finally {

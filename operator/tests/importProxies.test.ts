@@ -1,37 +1,30 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  runSql,
-  serviceClient,
-  startLocalBackend,
-  type LocalBackend,
-} from '../../local-backend/testing/spawnLocalBackend';
+import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { UNKNOWN_FLAG_ASSET_PATH } from '../../src/directory/flagTable';
 import { parseBlocklist } from '../src/import/blocklist';
 import { openCountryLookup, type CountryLookup } from '../src/import/country';
 import { runImport, type ImportReport, type ImportSettings } from '../src/import/runImport';
 import { supabaseProxyTable } from '../src/proxyTable';
+import { closedPort } from '../src/testing/loopbackServers';
 import {
-  closedPort,
-  startHttpTarget,
-  startSocksServer,
-  type LoopbackServer,
-} from '../src/testing/loopbackServers';
+  backendSettings,
+  loopbackCheck,
+  runOperatorCommand,
+  TARGET_TEXT,
+  setUpOperatorBackend,
+} from './operatorFixture';
 
-const REPO_ROOT = resolve(__dirname, '..', '..');
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-
-let backend: LocalBackend;
-let service: SupabaseClient;
+const fixture = setUpOperatorBackend([
+  { kind: 'relay' },
+  { kind: 'relay' },
+  { kind: 'password' },
+  { kind: 'fake-200' },
+]);
 let country: CountryLookup;
 let dir: string;
-const servers: LoopbackServer[] = [];
-let httpPort: number;
 /** Two relays, so two distinct live addresses. */
 let relays: number[];
 let passwordPort: number;
@@ -40,50 +33,19 @@ let deadPort: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'import-proxies-'));
-  const [started, target, relayA, relayB, password, fake, lookup, dead] = await Promise.all([
-    startLocalBackend(),
-    startHttpTarget(),
-    startSocksServer({ kind: 'relay' }),
-    startSocksServer({ kind: 'relay' }),
-    startSocksServer({ kind: 'password' }),
-    startSocksServer({ kind: 'fake-200' }),
-    openCountryLookup(),
-    closedPort(),
-  ]);
-  backend = started;
-  servers.push(target, relayA, relayB, password, fake);
-  httpPort = target.port;
-  relays = [relayA.port, relayB.port];
-  passwordPort = password.port;
-  fakePort = fake.port;
-  deadPort = dead;
-  country = lookup;
-  service = serviceClient(backend);
+  [country, deadPort] = await Promise.all([openCountryLookup(), closedPort()]);
+  const [relayA, relayB, password, fake] = fixture.socksPorts;
+  relays = [relayA, relayB];
+  passwordPort = password;
+  fakePort = fake;
 });
 
-beforeEach(async () => {
-  await runSql(backend, 'delete from public.proxies');
-});
-
-afterAll(async () => {
-  await service?.removeAllChannels();
-  await Promise.all(servers.map((server) => server.close()));
-  await backend?.stop();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
 const settings = (overrides: Partial<ImportSettings> = {}): ImportSettings => ({
-  check: {
-    target: {
-      host: '127.0.0.1',
-      port: httpPort,
-      http: { path: '/', expect: { kind: 'contains', text: 'lumaro-check-ok' } },
-    },
-    timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
-    concurrency: 20,
-    budgetMs: 10_000,
-    allowPrivate: true,
-  },
+  check: loopbackCheck(fixture.httpPort, { concurrency: 20 }),
   noCheck: false,
   otherCountries: 'unknown',
   dryRun: false,
@@ -93,14 +55,14 @@ const settings = (overrides: Partial<ImportSettings> = {}): ImportSettings => ({
 function importText(text: string, overrides: Partial<ImportSettings> = {}) {
   return runImport({
     inputs: [{ name: 'list', text }],
-    table: supabaseProxyTable(service),
+    table: supabaseProxyTable(fixture.service),
     country,
     settings: settings(overrides),
   });
 }
 
 async function rows(): Promise<Record<string, unknown>[]> {
-  const { data, error } = await service
+  const { data, error } = await fixture.service
     .from('proxies')
     .select('active,flag,ip,port,blacklist,type,updateCounter')
     .order('id');
@@ -196,7 +158,7 @@ test('reserved ranges are refused without --allow-private, and documentation ran
 
 test('duplicates within the input and against every row of a table past 1,000 rows', async () => {
   // Rows past the first page of a read, so only a paged read finds them.
-  const { error } = await service.from('proxies').insert(
+  const { error } = await fixture.service.from('proxies').insert(
     Array.from({ length: 1_200 }, (_, index) => ({
       flag: 'assets/img/usa_flag.png',
       ip: '8.8.8.8',
@@ -215,7 +177,7 @@ test('duplicates within the input and against every row of a table past 1,000 ro
   expect(report.duplicates).toEqual({ inInput: 1, inTable: 2 });
   expect(report).toMatchObject({ checked: 2, inserted: 2 });
   const [{ count }] = await runSql<{ count: number }>(
-    backend,
+    fixture.backend,
     'select count(*)::int as count from public.proxies',
   );
   expect(count).toBe(1_202);
@@ -270,26 +232,8 @@ test('the blocklist marks listed addresses "Yes"', async () => {
   ]);
 });
 
-function cli(args: readonly string[], stdin?: string): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((done, fail) => {
-    const child = execFile(
-      TSX,
-      ['operator/src/importCli.ts', ...args],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          LUMARO_SUPABASE_URL: backend.url,
-          LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
-        },
-        timeout: 30_000,
-      },
-      (error, stdout, stderr) =>
-        error ? fail(new Error(`${error.message}\n${stderr}`)) : done({ stdout, stderr }),
-    );
-    child.stdin?.end(stdin ?? '');
-  });
-}
+const cli = (args: readonly string[], stdin?: string) =>
+  runOperatorCommand('operator/src/importCli.ts', args, backendSettings(fixture.backend), stdin);
 
 test('the command reads files and standard input, and a dry run writes nothing', async () => {
   const file = join(dir, 'list.txt');
@@ -298,8 +242,8 @@ test('the command reads files and standard input, and a dry run writes nothing',
     '--json',
     '--allow-private',
     '--other-countries=unknown',
-    `--target=127.0.0.1:${httpPort}`,
-    '--expect=lumaro-check-ok',
+    `--target=127.0.0.1:${fixture.httpPort}`,
+    `--expect=${TARGET_TEXT}`,
     '--connect-timeout=500',
     '--greeting-timeout=500',
   ];
@@ -321,5 +265,5 @@ test('the command reads files and standard input, and a dry run writes nothing',
   const again = JSON.parse((await cli([...common, file])).stdout);
   expect(again).toMatchObject({ duplicates: { inInput: 0, inTable: 1 }, inserted: 0 });
   expect((await rows()).map((row) => row.port).sort()).toEqual([...relays].sort());
-  expect(dry.stdout + dry.stderr).not.toContain(backend.serviceKey);
+  expect(dry.stdout + dry.stderr).not.toContain(fixture.backend.serviceKey);
 }, 60_000);

@@ -1,0 +1,149 @@
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  runSql,
+  serviceClient,
+  startLocalBackend,
+  type LocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import type { CheckSettings } from '../src/round';
+import {
+  startHttpTarget,
+  startSocksServer,
+  type LoopbackServer,
+  type SocksBehaviour,
+} from '../src/testing/loopbackServers';
+
+const REPO_ROOT = resolve(__dirname, '..', '..');
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+/** The text the loopback HTTP target serves; a check passes only through a relaying proxy. */
+export const TARGET_TEXT = 'lumaro-check-ok';
+
+export interface OperatorBackend {
+  readonly backend: LocalBackend;
+  readonly service: SupabaseClient;
+  /** The loopback HTTP target every check fetches. */
+  readonly httpPort: number;
+  /** The ports of the SOCKS servers asked for, in the order asked. */
+  readonly socksPorts: readonly number[];
+}
+
+/**
+ * Starts a local backend, the HTTP target and the given SOCKS servers before the file's
+ * tests, empties `proxies` before each test (the demo rows point at documentation
+ * addresses, which these tests never check), and stops everything after the file.
+ */
+export function setUpOperatorBackend(socks: readonly SocksBehaviour[]): OperatorBackend {
+  const servers: LoopbackServer[] = [];
+  let fixture: OperatorBackend | undefined;
+
+  beforeAll(async () => {
+    const [backend, target, ...proxies] = await Promise.all([
+      startLocalBackend(),
+      startHttpTarget(),
+      ...socks.map((behaviour) => startSocksServer(behaviour)),
+    ]);
+    servers.push(target, ...proxies);
+    fixture = {
+      backend,
+      service: serviceClient(backend),
+      httpPort: target.port,
+      socksPorts: proxies.map((server) => server.port),
+    };
+  });
+
+  beforeEach(async () => {
+    await runSql(started().backend, 'delete from public.proxies');
+  });
+
+  afterAll(async () => {
+    await fixture?.service.removeAllChannels();
+    await Promise.all(servers.map((server) => server.close()));
+    await fixture?.backend.stop();
+  });
+
+  const started = (): OperatorBackend => {
+    if (fixture === undefined) throw new Error('the operator backend has not started');
+    return fixture;
+  };
+  return {
+    get backend() {
+      return started().backend;
+    },
+    get service() {
+      return started().service;
+    },
+    get httpPort() {
+      return started().httpPort;
+    },
+    get socksPorts() {
+      return started().socksPorts;
+    },
+  };
+}
+
+/** Check settings against the loopback target, with short stage timeouts. */
+export function loopbackCheck(httpPort: number, overrides: Partial<CheckSettings> = {}) {
+  return {
+    target: {
+      host: '127.0.0.1',
+      port: httpPort,
+      http: { path: '/', expect: { kind: 'contains', text: TARGET_TEXT } },
+    },
+    timeouts: { connect: 500, greeting: 500, 'connect-reply': 500, http: 500 },
+    concurrency: 10,
+    budgetMs: 10_000,
+    allowPrivate: true,
+    ...overrides,
+  } satisfies CheckSettings;
+}
+
+/** Inserts proxies (with a flag the app knows) and returns their ids in order. */
+export async function insertProxies(
+  service: SupabaseClient,
+  rows: readonly { ip: string | null; port: number | null; active: boolean }[],
+): Promise<number[]> {
+  const { data, error } = await service
+    .from('proxies')
+    .insert(rows.map((row) => ({ flag: 'assets/img/usa_flag.png', ...row })))
+    .select('id');
+  if (error) throw new Error(error.message);
+  return (data as { id: number }[]).map((row) => row.id);
+}
+
+/** The backend settings as an operator exports them for the commands. */
+export const backendSettings = (backend: LocalBackend) => ({
+  LUMARO_SUPABASE_URL: backend.url,
+  LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
+});
+
+/**
+ * Runs one of the operator commands as an operator would, with `settings` in place of
+ * any backend settings of the test's own environment; fails with its standard error
+ * when it exits non-zero.
+ */
+export function runOperatorCommand(
+  script: 'operator/src/cli.ts' | 'operator/src/importCli.ts',
+  args: readonly string[],
+  settings: Record<string, string>,
+  stdin = '',
+): Promise<{ stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.LUMARO_SUPABASE_URL;
+  delete env.LUMARO_SUPABASE_SERVICE_KEY;
+  Object.assign(env, settings);
+  return new Promise((done, fail) => {
+    const child = execFile(
+      TSX,
+      [script, ...args],
+      { cwd: REPO_ROOT, env, timeout: 30_000 },
+      (error, stdout, stderr) =>
+        error ? fail(new Error(`${error.message}\n${stderr}`)) : done({ stdout, stderr }),
+    );
+    child.stdin?.end(stdin);
+  });
+}
