@@ -101,16 +101,8 @@ begin
     'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   );
   if octet_length(payload::text) > 7900 then
-    payload := json_build_object(
-      'seq', nextval('local_backend.change_seq'),
-      'schema', tg_table_schema,
-      'table', tg_table_name,
-      'type', tg_op,
-      'pk', pk,
-      'old_pk', old_pk,
-      'record', null,
-      'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-    );
+    -- Past NOTIFY's payload limit: the listener reads the row back by its key instead.
+    payload := (payload::jsonb || jsonb_build_object('record', null))::json;
   end if;
   perform pg_notify('${CHANGES_CHANNEL}', payload::text);
   return null;

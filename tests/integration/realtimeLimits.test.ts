@@ -148,3 +148,15 @@ describe('several changes to one row in one transaction', () => {
     ]);
   });
 });
+
+test('a row too large for a database notice still reaches the subscriber whole', async () => {
+  const socket = await connect();
+  await socket.join('realtime:large');
+  await runSql(backend, `update messages set content = repeat('y', 9000) where id = 1`);
+  await waitFor('the change', () => (socket.changes().length === 1 ? true : undefined));
+  const [change] = socket.changes();
+  const data = (change.payload as { data: { type: string; record: { content: string } } }).data;
+  expect(data.type).toBe('UPDATE');
+  expect(data.record.content).toBe('y'.repeat(9000));
+  await runSql(backend, `update messages set content = 'banner' where id = 1`);
+});
