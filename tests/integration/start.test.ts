@@ -28,7 +28,10 @@ function parseKeysFile(text: string): Record<string, string> {
 }
 
 // `script` gives the command a real terminal, as a user's shell does; Ctrl-C is then the
-// terminal's own interrupt character, which the terminal turns into SIGINT.
+// terminal's own interrupt character, which the terminal turns into SIGINT. `script` runs
+// the command through $SHELL, or /bin/sh where that is unset; `exec` replaces that shell, as
+// the npm script does, so the status seen is the start script's own and not that of a shell
+// that the same SIGINT ended (dash, for one, waits for the command instead of exec'ing it).
 test.each([
   ['a pipe', false],
   ['a terminal', true],
@@ -54,7 +57,7 @@ test.each([
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development', CI: '1' };
     if (terminal) delete env.CI;
     const child = terminal
-      ? spawn('script', ['-qfec', [process.execPath, ...args].join(' '), '/dev/null'], {
+      ? spawn('script', ['-qfec', ['exec', process.execPath, ...args].join(' '), '/dev/null'], {
           cwd: ROOT,
           stdio: ['pipe', 'pipe', 'pipe'],
           detached: true,
