@@ -3,6 +3,7 @@ import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from './images';
+import { ScreenHeading } from './ScreenHeading';
 
 const BAR_HEIGHT = 64;
 const LOGO_HEIGHT = 60;
@@ -17,13 +18,14 @@ export function AppBar({ onBack }: { onBack?: () => void }) {
     <View style={[styles.container, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
         {onBack ? <BackControl onPress={onBack} /> : null}
-        <Image
-          source={images.logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityRole="header"
-          accessibilityLabel="LUMARO"
-        />
+        <ScreenHeading>
+          <Image
+            source={images.logo}
+            style={styles.logo}
+            resizeMode="contain"
+            testID="app-bar-logo"
+          />
+        </ScreenHeading>
       </View>
       <View style={styles.line} />
     </View>
