@@ -93,10 +93,17 @@ describe('the reveal control says what it does and its state', () => {
     }
     const control = revealControl();
     expect(control).toHaveProp('accessibilityLabel', name);
-    const state = control.props.accessibilityState ?? {};
-    expect(Boolean(state.busy)).toBe(busy);
-    expect(state.expanded).toBe(expanded);
-    expect(Boolean(state.disabled)).toBe(disabled);
+    if (busy) expect(control).toBeBusy();
+    else expect(control).not.toBeBusy();
+    if (disabled) expect(control).toBeDisabled();
+    else expect(control).toBeEnabled();
+    // Expanded or collapsed, or neither where it opens nothing.
+    if (expanded === true) expect(control).toBeExpanded();
+    else if (expanded === false) expect(control).toBeCollapsed();
+    else {
+      expect(control).not.toBeExpanded();
+      expect(control).not.toBeCollapsed();
+    }
     // While loading, the spinner inside has a name of its own rather than none.
     if (busy)
       expect(screen.getByTestId('reveal-loading')).toHaveProp('accessibilityLabel', 'Loading ad');

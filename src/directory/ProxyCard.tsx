@@ -89,7 +89,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
             accessible
             accessibilityRole="button"
             accessibilityLabel={revealAccessibility(null, country).label}
-            accessibilityState={revealAccessibility(null, country).state}
+            {...revealAccessibility(null, country).state}
           >
             <Text style={styles.unavailable}>Unavailable</Text>
           </View>
@@ -119,7 +119,7 @@ function RevealControl({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={state}
+      {...state}
       style={styles.reveal}
     >
       {view.loading ? (

@@ -171,6 +171,7 @@ const styles = StyleSheet.create({
   start: {
     alignSelf: 'center',
     minWidth: 200,
+    maxWidth: '100%',
     paddingVertical: 16,
     paddingHorizontal: 32,
     borderRadius: 28,

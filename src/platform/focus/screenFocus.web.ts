@@ -10,6 +10,8 @@ export function markScreenHeading(element: unknown): void {
   if (!(element instanceof HTMLElement)) return;
   element.setAttribute(HEADING_ATTRIBUTE, '');
   element.tabIndex = -1;
+  // Focus rests here only to start the screen's reading order; the heading is no control.
+  element.style.outline = 'none';
 }
 
 /** Whether the element takes part in the page: attached, drawn and not behind a modal. */
