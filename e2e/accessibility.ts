@@ -248,7 +248,7 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
           await assertOnScreen(page, WINDOW, page.locator(':focus'));
           return;
         }
-        seen.push(current);
+        seen.push(current.slice(0, 40));
         await page.keyboard.press('Tab');
       }
       assert.fail(`Tab never reached ${name}; focus went through ${JSON.stringify(seen)}`);

@@ -33,7 +33,12 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
           <Image source={images.icon} resizeMode="contain" style={styles.icon} />
         </ScreenHeading>
         {/* Focusable, so that a keyboard alone can scroll the terms. */}
-        <ScrollView style={styles.terms} tabIndex={0} accessibilityLabel="Terms of service">
+        <ScrollView
+          style={styles.terms}
+          tabIndex={0}
+          role="region"
+          accessibilityLabel="Terms of service"
+        >
           <Text style={styles.termsText}>{termsText}</Text>
         </ScrollView>
         <Pressable
