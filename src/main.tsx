@@ -12,7 +12,7 @@ import { initSupabase } from './backend/supabase';
 import { AppStack } from './navigation/AppStack';
 import { createLinking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/routes';
-import { createDefaultServices } from './platform/defaultServices';
+import { createDefaultServices } from './defaultServices';
 import { debugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
 import { ServicesProvider, type Services } from './services';
