@@ -6,6 +6,8 @@ export interface ProxyRow {
   readonly active: boolean | null;
   readonly ip: unknown;
   readonly port: unknown;
+  /** Read by the checker, which moves a row to its exit's country. */
+  readonly flag?: unknown;
 }
 
 /** A row the importer adds; every other column takes the table's default. */
@@ -26,9 +28,14 @@ export interface ProxyTable {
    * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
    */
   setActive(row: ProxyRow, active: boolean): Promise<boolean>;
+  /** Sets `flag` under the same condition as `setActive`, touching no other column. */
+  setFlag(row: ProxyRow, flag: string): Promise<boolean>;
   /** Deletes the row if it still has that address and is still inactive. */
   deleteInactive(row: ProxyRow): Promise<boolean>;
-  /** Inserts the rows in one request; resolves with how many were written. */
+  /**
+   * Inserts the rows in one request, leaving alone any whose `ip` and `port` the table holds
+   * already (another import may have added it meanwhile); resolves with how many were written.
+   */
   insert(rows: readonly NewProxy[]): Promise<number>;
 }
 
@@ -64,7 +71,7 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
       for (let from = 0; ; from += PAGE_SIZE) {
         const { data, error } = await client
           .from('proxies')
-          .select('id,active,ip,port')
+          .select('id,active,ip,port,flag')
           .order('id', { ascending: true })
           .range(from, from + PAGE_SIZE - 1);
         if (error) throw failure('reading proxies failed', error);
@@ -80,6 +87,14 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
       if (error) throw failure(`setting active=${active} on #${row.id} failed`, error);
       return (data ?? []).length > 0;
     },
+    async setFlag(row, flag) {
+      const { data, error } = await sameAddress(
+        client.from('proxies').update({ flag }),
+        row,
+      ).select('id');
+      if (error) throw failure(`setting flag=${flag} on #${row.id} failed`, error);
+      return (data ?? []).length > 0;
+    },
     async deleteInactive(row) {
       const { data, error } = await sameAddress(client.from('proxies').delete(), row)
         .eq('active', false)
@@ -89,7 +104,11 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
     },
     async insert(rows) {
       if (rows.length === 0) return 0;
-      const { data, error } = await client.from('proxies').insert(rows).select('id');
+      // The unique (ip, port) constraint decides, so two imports at once cannot both insert.
+      const { data, error } = await client
+        .from('proxies')
+        .upsert(rows, { onConflict: 'ip,port', ignoreDuplicates: true })
+        .select('id');
       if (error) throw failure('inserting proxies failed', error);
       return (data ?? []).length;
     },
