@@ -3,7 +3,7 @@ import { flagOfCountry, type OtherCountries } from './placement';
 import type { RowState } from './stateFile';
 
 /** Checks in a row that must place the exit in one country before its row moves there. */
-export const AGREEING_CHECKS = 2;
+const AGREEING_CHECKS = 2;
 
 interface ExitMemory {
   readonly exitAddress: string;

@@ -131,7 +131,11 @@ function positive(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
-function parseTarget(text: string, name = 'target', lowestPort = 1): { host: string; port: number } {
+function parseTarget(
+  text: string,
+  name = 'target',
+  lowestPort = 1,
+): { host: string; port: number } {
   const match = /^(.+):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[2]) : NaN;
   if (!match || port < lowestPort || port > 65535) {

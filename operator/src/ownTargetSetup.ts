@@ -2,7 +2,7 @@ import type { OwnTargetOptions } from './options';
 import { ownTargetChecker, startOwnTarget } from './ownTarget';
 import type { Checker } from './round';
 
-export interface Checking {
+interface Checking {
   /** The checker to use; undefined: the default check against `--target`. */
   readonly check: Checker | undefined;
   stop(): Promise<void>;
@@ -19,9 +19,7 @@ export async function startChecking(
     target = await startOwnTarget(options.listen, options.publicTarget);
   } catch (error) {
     const { host, port } = options.listen;
-    throw new Error(
-      `cannot serve the own target on ${host}:${port}: ${(error as Error).message}`,
-    );
+    throw new Error(`cannot serve the own target on ${host}:${port}: ${(error as Error).message}`);
   }
   const { listening, publicTarget } = target;
   const at = `${listening.host}:${listening.port}`;

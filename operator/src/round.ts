@@ -288,7 +288,8 @@ export async function runRound(input: {
         moveFlags: settings.moveFlags,
       });
       memories.set(row.id, { address, failures: 0, checkedAt, ...exit?.memory });
-      if (exitAddress !== undefined && exitAddress !== candidate.endpoint?.host) exitsElsewhere += 1;
+      if (exitAddress !== undefined && exitAddress !== candidate.endpoint?.host)
+        exitsElsewhere += 1;
       if (exit?.moveTo !== undefined) {
         flagChanges.push({
           row,

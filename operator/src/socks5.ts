@@ -253,7 +253,10 @@ export function checkProxy(
       const headEnd = text.indexOf('\r\n\r\n');
       if (headEnd < 0) {
         if (ended || buffer.length >= HTTP_READ_LIMIT) {
-          return fail('http-mismatch', `answer ${JSON.stringify(statusLine.slice(0, 80))} has no body`);
+          return fail(
+            'http-mismatch',
+            `answer ${JSON.stringify(statusLine.slice(0, 80))} has no body`,
+          );
         }
         return;
       }
@@ -263,7 +266,9 @@ export function checkProxy(
       const declared = lengthHeader ? Number(lengthHeader[1]) : undefined;
       const body = text.slice(headEnd + 4);
       const complete =
-        ended || buffer.length >= HTTP_READ_LIMIT || (declared !== undefined && body.length >= declared);
+        ended ||
+        buffer.length >= HTTP_READ_LIMIT ||
+        (declared !== undefined && body.length >= declared);
       if (!complete) return;
       const received = declared === undefined ? body : body.slice(0, declared);
       if (received === expected) return finish({ verdict: 'alive', elapsedMs: elapsed() });

@@ -43,7 +43,9 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     lines.push(`    #${change.id} ${change.address} -> ${change.active ? 'active' : 'inactive'}`),
   );
   if (report.exitsElsewhere > 0) {
-    lines.push(`  exit elsewhere ${report.exitsElsewhere} (alive, leaving through another address)`);
+    lines.push(
+      `  exit elsewhere ${report.exitsElsewhere} (alive, leaving through another address)`,
+    );
   }
   if (report.flagChanges.length > 0) {
     lines.push(

@@ -8,7 +8,7 @@ interface Placeable {
   readonly countryKey: string;
 }
 
-export interface ExitPlacement<T> {
+interface ExitPlacement<T> {
   /** The candidates that passed, each on the flag of the country its exit lies in. */
   readonly placed: T[];
   /** Passing proxies whose exit address is not the address they are listed at. */
