@@ -34,11 +34,16 @@ async function main(): Promise<number> {
   const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);
-  const country = await openCountryLookup({
-    database: options.countryDb,
-    overridesPath: options.countryOverridesPath,
-  });
-  const countryData = COUNTRY_DATABASES[options.countryDb].credit;
+  // Only the own target sees exit addresses, so only then is there anything to place.
+  const country =
+    options.ownTarget === undefined
+      ? undefined
+      : await openCountryLookup({
+          database: options.countryDb,
+          overridesPath: options.countryOverridesPath,
+        });
+  const countryData =
+    country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
   const checking = await startChecking(options.ownTarget, (line) =>
     console.error(`check-proxies: ${line}`),
   );
@@ -77,7 +82,8 @@ async function main(): Promise<number> {
       await print(
         options.json
           ? JSON.stringify({ ...report, countryData })
-          : `${summaryText(report, connection.url)}\n  country data: ${countryData}`,
+          : summaryText(report, connection.url) +
+              (countryData === undefined ? '' : `\n  country data: ${countryData}`),
       );
       failed = false;
     } catch (error) {
