@@ -3,12 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
+import { parseCountryOverrides } from '../src/countryDatabase';
 import type { ImportReport } from '../src/import/runImport';
-import type { RoundReport } from '../src/round';
+import { ownTargetChecker, startOwnTarget } from '../src/ownTarget';
+import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
+import { runRound, type RoundReport } from '../src/round';
+import type { Memories } from '../src/stateFile';
 import { MICROSOCKS, realServers } from '../src/testing/realSocks';
 import {
   backendSettings,
   insertProxies,
+  loopbackCheck,
   runOperatorCommand,
   setUpOperatorBackend,
 } from './operatorFixture';
@@ -143,6 +148,54 @@ microsocks(
       expect(second).toMatchObject({ exitsElsewhere: 1, flagChanges: [] });
       expect(second.proxies[0]).toMatchObject({ exitAddress: '127.0.0.2', exitCountry: 'DE' });
       expect((await rows()).map((row) => row.flag)).toEqual([USA]);
+    });
+
+    test('a flag move names the address it checked: a row edited meanwhile keeps its flag', async () => {
+      const [id] = await insertProxies(fixture.service, [
+        { ip: '127.0.0.1', port: chained, active: true },
+      ]);
+      const target = await startOwnTarget({ host: '127.0.0.1', port: 0 });
+      try {
+        const real = supabaseProxyTable(fixture.service);
+        const input = {
+          memories: new Map() as Memories,
+          settings: {
+            ...loopbackCheck(fixture.httpPort),
+            failThreshold: 2,
+            dryRun: false,
+            moveFlags: { otherCountries: 'skip' as const },
+          },
+          check: ownTargetChecker(target),
+          country: parseCountryOverrides('127.0.0.1 US\n127.0.0.2 DE\n', 'overrides'),
+        };
+        await runRound({ ...input, table: real });
+        const before = input.memories.get(id);
+        expect(before).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 1 });
+        // The operator edits the address while the second round is deciding.
+        const table: ProxyTable = {
+          ...real,
+          setFlag: async (row, flag) => {
+            await runSql(
+              fixture.backend,
+              `update public.proxies set ip = '127.0.0.3' where id = $1`,
+              [id],
+            );
+            return real.setFlag(row, flag);
+          },
+        };
+        const report = await runRound({ ...input, table });
+        expect(report).toMatchObject({
+          flagsChanged: 0,
+          stale: [{ id, address: `127.0.0.1:${chained}` }],
+        });
+        expect(report.flagChanges).toHaveLength(1);
+        expect(input.memories.get(id)).toEqual(before);
+        expect(await rows()).toEqual([
+          { id, ip: '127.0.0.3', port: chained, flag: USA, updateCounter: '1' },
+        ]);
+      } finally {
+        await target.close();
+      }
     });
 
     test('import-proxies with the own target places a new row by its exit country', async () => {
