@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { parseCountryOverrides } from '../src/countryDatabase';
 import type { ImportReport } from '../src/import/runImport';
-import { ownTargetChecker, startOwnTarget } from '../src/ownTarget';
+import { ownTargetChecker, startOwnTarget, type OwnTarget } from '../src/ownTarget';
 import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
-import { runRound, type RoundReport } from '../src/round';
+import { runRound, type Checker, type RoundReport } from '../src/round';
+import { checkProxy } from '../src/socks5';
+import { closedPort } from '../src/testing/loopbackServers';
 import type { Memories } from '../src/stateFile';
 import { MICROSOCKS, realServers } from '../src/testing/realSocks';
 import {
@@ -150,6 +152,49 @@ microsocks(
       expect((await rows()).map((row) => row.flag)).toEqual([USA]);
     });
 
+    /** One in-process round after another against the chained relay, through `target`. */
+    function rounds(target: OwnTarget) {
+      const memories: Memories = new Map();
+      const settings = {
+        ...loopbackCheck(fixture.httpPort),
+        failThreshold: 2,
+        dryRun: false,
+        moveFlags: { otherCountries: 'skip' as const },
+      };
+      const country = parseCountryOverrides('127.0.0.1 US\n127.0.0.2 DE\n', 'overrides');
+      return {
+        memories,
+        run: (table: ProxyTable, check: Checker = ownTargetChecker(target)) =>
+          runRound({ memories, settings, check, country, table }),
+      };
+    }
+
+    test('a failed check between two abroad starts the count again', async () => {
+      const [id] = await insertProxies(fixture.service, [
+        { ip: '127.0.0.1', port: chained, active: true },
+      ]);
+      const [target, deadPort] = await Promise.all([
+        startOwnTarget({ host: '127.0.0.1', port: 0 }),
+        closedPort(),
+      ]);
+      try {
+        const table = supabaseProxyTable(fixture.service);
+        const { memories, run } = rounds(target);
+        await run(table);
+        // A round in which the proxy cannot be reached: its port is closed.
+        const unreachable: Checker = (_proxy, options) =>
+          checkProxy({ host: '127.0.0.1', port: deadPort }, options);
+        expect((await run(table, unreachable)).dead).toBe(1);
+        expect(memories.get(id)).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 0 });
+        expect((await run(table)).flagChanges).toEqual([]);
+        expect((await rows()).map((row) => row.flag)).toEqual([USA]);
+        expect((await run(table)).flagsChanged).toBe(1);
+        expect((await rows()).map((row) => row.flag)).toEqual([GERMANY]);
+      } finally {
+        await target.close();
+      }
+    });
+
     test('a flag move names the address it checked: a row edited meanwhile keeps its flag', async () => {
       const [id] = await insertProxies(fixture.service, [
         { ip: '127.0.0.1', port: chained, active: true },
@@ -157,19 +202,9 @@ microsocks(
       const target = await startOwnTarget({ host: '127.0.0.1', port: 0 });
       try {
         const real = supabaseProxyTable(fixture.service);
-        const input = {
-          memories: new Map() as Memories,
-          settings: {
-            ...loopbackCheck(fixture.httpPort),
-            failThreshold: 2,
-            dryRun: false,
-            moveFlags: { otherCountries: 'skip' as const },
-          },
-          check: ownTargetChecker(target),
-          country: parseCountryOverrides('127.0.0.1 US\n127.0.0.2 DE\n', 'overrides'),
-        };
-        await runRound({ ...input, table: real });
-        const before = input.memories.get(id);
+        const { memories, run } = rounds(target);
+        await run(real);
+        const before = memories.get(id);
         expect(before).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 1 });
         // The operator edits the address while the second round is deciding.
         const table: ProxyTable = {
@@ -183,13 +218,13 @@ microsocks(
             return real.setFlag(row, flag);
           },
         };
-        const report = await runRound({ ...input, table });
+        const report = await run(table);
         expect(report).toMatchObject({
           flagsChanged: 0,
           stale: [{ id, address: `127.0.0.1:${chained}` }],
         });
         expect(report.flagChanges).toHaveLength(1);
-        expect(input.memories.get(id)).toEqual(before);
+        expect(memories.get(id)).toEqual(before);
         expect(await rows()).toEqual([
           { id, ip: '127.0.0.3', port: chained, flag: USA, updateCounter: '1' },
         ]);
