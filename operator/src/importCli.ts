@@ -33,8 +33,7 @@ async function main(): Promise<number> {
     overridesPath: options.countryOverridesPath,
   });
   const countryData = COUNTRY_DATABASES[options.countryDb].credit;
-  // Not needed for lists checked elsewhere.
-  const checking = await startChecking(options.noCheck ? undefined : options.ownTarget, (line) =>
+  const checking = await startChecking(options.ownTarget, (line) =>
     console.error(`import-proxies: ${line}`),
   );
 

@@ -139,6 +139,9 @@ describe('the own target and the country options', () => {
       keepFlags: true,
     });
     expect(() => parseImportOptions(['--keep-flags'], {})).toThrow(UsageError);
+    expect(() => parseImportOptions(['--no-check', '--serve-target=127.0.0.1:0'], {})).toThrow(
+      /--no-check makes none/,
+    );
   });
 
   test.each([

@@ -388,10 +388,15 @@ export function parseImportOptions(
     },
     true,
   );
+  const common = commonOptions(values, env);
+  const noCheck = flag(values, 'no-check');
+  if (noCheck && common.ownTarget !== undefined) {
+    throw new UsageError('--serve-target serves checks, and --no-check makes none');
+  }
   return {
-    ...commonOptions(values, env),
+    ...common,
     files: positionals,
-    noCheck: flag(values, 'no-check'),
+    noCheck,
     blocklistPath: text(values, 'blocklist'),
   };
 }
