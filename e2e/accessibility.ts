@@ -94,6 +94,43 @@ async function assertWithinWidth(controls: Locator, viewport: Viewport, what: st
   }
 }
 
+/**
+ * Draws all text at `factor` times its size, as Android's font scale does: font sizes
+ * and line heights grow, the sizes of boxes do not. The web build keeps its styles in
+ * style sheets, so their rules are scaled, each once; call it again after new screens.
+ */
+async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((by) => {
+    const store = window as unknown as { scaledRules?: WeakSet<CSSStyleRule> };
+    const scaled = (store.scaledRules ??= new WeakSet());
+    for (const sheet of document.styleSheets) {
+      let rules: CSSRuleList;
+      try {
+        rules = sheet.cssRules;
+      } catch {
+        continue;
+      }
+      for (const rule of rules) {
+        if (!(rule instanceof CSSStyleRule) || scaled.has(rule)) continue;
+        scaled.add(rule);
+        for (const property of ['font-size', 'line-height']) {
+          const pixels = /^([\d.]+)px$/.exec(rule.style.getPropertyValue(property));
+          if (pixels) rule.style.setProperty(property, `${Number(pixels[1]) * by}px`);
+        }
+      }
+    }
+  }, factor);
+}
+
+/** Throws unless `inner` lies wholly inside `outer`, as a button inside its card. */
+async function assertInside(inner: Locator, outer: Locator, what: string): Promise<void> {
+  const [a, b] = [await inner.boundingBox(), await outer.boundingBox()];
+  assert.ok(a !== null && b !== null, `${what} has no box`);
+  const inside =
+    a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+  assert.ok(inside, `${what} ${JSON.stringify(a)} leaves ${JSON.stringify(b)}`);
+}
+
 /** Throws when the two overlap, as a control drawn over a heading would. */
 async function assertApart(first: Locator, second: Locator): Promise<void> {
   const [a, b] = [await first.boundingBox(), await second.boundingBox()];
@@ -381,4 +418,52 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
       },
     );
   }
+
+  describe('text at twice its size, phone-412x915', { concurrency: false }, () => {
+    const { state, shot } = useWindow(env, PHONE);
+    const TEXT_SCALE = 2;
+
+    test('the buttons keep within their cards and the window, and the start screen scrolls to every control', async () => {
+      const { page, log } = state;
+      const agree = await firstLaunch(page, env().webUrl, PHONE);
+      await scaleText(page, TEXT_SCALE);
+      await assertOnScreen(page, PHONE, agree);
+      await shot('text-200-agreement');
+      await press(PHONE, agree);
+
+      const start = page.getByRole('button', { name: 'START', exact: true });
+      await start.waitFor();
+      await scaleText(page, TEXT_SCALE);
+      await assertNoSidewaysScroll(page, 'the start screen');
+      await shot('text-200-start');
+      for (const name of ['START', 'Rate Us', 'Contact Us', 'Join our Telegram']) {
+        const control = page.getByRole('button', { name, exact: true });
+        await control.scrollIntoViewIfNeeded();
+        await assertOnScreen(page, PHONE, control);
+      }
+
+      const loaded = log.mark();
+      await start.scrollIntoViewIfNeeded();
+      await press(PHONE, start);
+      await page
+        .getByRole('button', { name: /^Show proxies, / })
+        .first()
+        .waitFor();
+      await scaleText(page, TEXT_SCALE);
+      await assertNoSidewaysScroll(page, 'the country list');
+      await shot('text-200-countries');
+      const cards = page.getByTestId(/^country-card-/);
+      for (const card of await cards.all()) {
+        await assertInside(card.getByRole('button'), card, 'a Show Proxies button');
+      }
+      await assertWithinWidth(cards, PHONE, 'a country card');
+
+      await log.waitFor(INTERSTITIAL_LOADED, loaded);
+      await press(PHONE, page.getByRole('button', { name: 'Show proxies, Germany' }));
+      const interstitial = page.getByRole('dialog', { name: 'Test ad: Interstitial' });
+      await interstitial.waitFor();
+      await scaleText(page, TEXT_SCALE);
+      await assertOnScreen(page, PHONE, interstitial.getByRole('button', { name: 'Close' }));
+    });
+  });
 }
