@@ -140,28 +140,50 @@ async function assertApart(first: Locator, second: Locator): Promise<void> {
   assert.ok(!overlap, `${first} ${JSON.stringify(a)} covers ${second} ${JSON.stringify(b)}`);
 }
 
-/** One window with a backend of its own over the demo data. */
-function useWindow(env: () => SuiteEnvironment, viewport: Viewport, banner?: string) {
-  const state = {} as {
-    dataDir: string;
-    backend: LocalBackend;
-    admin: SupabaseClient;
-    context: BrowserContext;
-    page: Page;
-    log: ConsoleLog;
-  };
+/** One backend over a copy of the demo data, for all the windows of the suite. */
+function suiteBackend(env: () => SuiteEnvironment) {
+  const state = {} as { dataDir: string; backend: LocalBackend; admin: SupabaseClient };
 
   before(async () => {
-    const { browser, seededData, backendPort, outputDir, webUrl } = env();
-    await mkdir(join(outputDir, 'screenshots', 'accessibility'), { recursive: true });
+    const { seededData, backendPort } = env();
     state.dataDir = await mkdtemp(join(tmpdir(), 'lumaro-e2e-a11y-'));
     await cp(seededData, state.dataDir, { recursive: true });
     state.backend = await startLocalBackend({ dataDir: state.dataDir, port: backendPort });
     state.admin = serviceClient(state.backend);
-    if (banner !== undefined) {
-      const { error } = await state.admin.from('messages').update({ content: banner }).gt('id', 0);
-      assert.equal(error, null);
+  });
+
+  after(async () => {
+    await state.backend?.stop().catch(() => undefined);
+    if (state.dataDir) await rm(state.dataDir, { recursive: true, force: true });
+  });
+
+  return state;
+}
+
+/** The banner is `content` while the calling suite runs, and what it was afterwards. */
+function bannerWhileRunning(admin: () => SupabaseClient, content: string) {
+  let previous: { id: number; content: string }[] = [];
+  before(async () => {
+    const { data, error } = await admin().from('messages').select('id, content');
+    assert.equal(error, null);
+    previous = data ?? [];
+    const update = await admin().from('messages').update({ content }).gt('id', 0);
+    assert.equal(update.error, null);
+  });
+  after(async () => {
+    for (const row of previous) {
+      await admin().from('messages').update({ content: row.content }).eq('id', row.id);
     }
+  });
+}
+
+/** One window, a browser context of its own: the app starts there as on a new device. */
+function suiteWindow(env: () => SuiteEnvironment, viewport: Viewport) {
+  const state = {} as { context: BrowserContext; page: Page; log: ConsoleLog };
+
+  before(async () => {
+    const { browser, outputDir, webUrl } = env();
+    await mkdir(join(outputDir, 'screenshots', 'accessibility'), { recursive: true });
     // Zoom draws each CSS pixel larger: at 200% a 412-pixel-wide window is 206 CSS pixels.
     const zoom = viewport === ZOOMED ? { deviceScaleFactor: 2 } : {};
     state.context = await browser.newContext({ ...contextOptions(viewport), ...zoom });
@@ -172,8 +194,6 @@ function useWindow(env: () => SuiteEnvironment, viewport: Viewport, banner?: str
 
   after(async () => {
     await state.context?.close().catch(() => undefined);
-    await state.backend?.stop().catch(() => undefined);
-    if (state.dataDir) await rm(state.dataDir, { recursive: true, force: true });
   });
 
   const shot = (name: string) =>
@@ -200,9 +220,11 @@ async function firstLaunch(
 }
 
 export function accessibilityChecks(env: () => SuiteEnvironment) {
+  const backend = suiteBackend(env);
+
   for (const viewport of [PHONE, ZOOMED]) {
     describe(`axe, ${viewport.name}`, { concurrency: false }, () => {
-      const { state, shot } = useWindow(env, viewport);
+      const { state, shot } = suiteWindow(env, viewport);
       const tap = (target: Locator) => press(viewport, target);
 
       test('no critical or serious violation on any screen, ad panel or revealed card', async () => {
@@ -264,7 +286,7 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
   }
 
   describe('keyboard alone', { concurrency: false }, () => {
-    const { state, shot } = useWindow(env, WINDOW);
+    const { state, shot } = suiteWindow(env, WINDOW);
 
     /** The focused element's accessible name as the page gives it (label, else text). */
     const focusedName = (page: Page) =>
@@ -393,7 +415,8 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
         const banner = words
           .repeat(Math.ceil(LONG_BANNER_LENGTH / words.length))
           .slice(0, LONG_BANNER_LENGTH);
-        const { state, shot } = useWindow(env, viewport, banner);
+        bannerWhileRunning(() => backend.admin, banner);
+        const { state, shot } = suiteWindow(env, viewport);
 
         test('START and the three links can still be scrolled to and tapped', async () => {
           const { page } = state;
@@ -420,7 +443,7 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
   }
 
   describe('text at twice its size, phone-412x915', { concurrency: false }, () => {
-    const { state, shot } = useWindow(env, PHONE);
+    const { state, shot } = suiteWindow(env, PHONE);
     const TEXT_SCALE = 2;
 
     test('the buttons keep within their cards and the window, and the start screen scrolls to every control', async () => {
