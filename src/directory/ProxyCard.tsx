@@ -1,7 +1,27 @@
 import { memo, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 
 import { images } from '../ui/images';
+import {
+  CARD,
+  cardLines,
+  cardRows,
+  DETAILS_TITLE,
+  showsDetails,
+  type CardGeometry,
+  type CardLines,
+  type CardRows,
+  type FaceMetrics,
+} from './cardGeometry';
 import { flagImage } from './flagImages';
 import type { CardValues } from './proxyRow';
 import type { CardGateView, RevealGate } from './revealGate';
@@ -16,6 +36,8 @@ const FLAG_OUTLINE = 'rgba(0, 0, 0, 0.25)';
 export interface ProxyCardProps extends CardValues {
   gate: RevealGate;
   onCopy: (address: string) => void;
+  /** The sizes for the list's width and font scale; the list's heights come from the same. */
+  geometry: CardGeometry;
 }
 
 /**
@@ -37,83 +59,150 @@ function useCardGate(gate: RevealGate, id: number | null, updateCounter: string)
   return view;
 }
 
+/** A text box of whole lines at the face's line height, so its height is known beforehand. */
+function textBox(face: FaceMetrics, lines: number): TextStyle {
+  return { ...face.style, height: lines * face.lineBox };
+}
+
 /** One proxy of the list. Takes primitives and stable callbacks, so unchanged rows are skipped. */
 export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
-  const { id, active, flag, type, blacklist, updateCounter, address, gate, onCopy } = props;
+  const { id, active, flag, type, blacklist, updateCounter, address, gate, onCopy, geometry } =
+    props;
   const view = useCardGate(gate, id, updateCounter);
   // Without an id or an address there is nothing to unlock.
   const gateView = address === null ? null : view;
   const onReveal = () => {
     if (id !== null && gateView !== null) gate.tap(id, gateView);
   };
+  const lines = cardLines(geometry, { active, type, blacklist, address });
+  const rows = cardRows(geometry, lines);
+  const { faces } = geometry;
 
   return (
     <View style={styles.card} testID={id === null ? undefined : `proxy-card-${id}`}>
-      <View style={styles.main}>
-        <View style={styles.facts}>
-          <View style={styles.titleLine}>
+      <View style={[geometry.stacked ? styles.mainStacked : styles.main, { height: rows.main }]}>
+        <View style={geometry.stacked ? null : styles.facts}>
+          <View style={[styles.titleLine, { height: rows.title }]}>
             <View
               style={[styles.dot, { backgroundColor: active ? ACTIVE_GREEN : INACTIVE_RED }]}
               testID="status-dot"
             />
-            <Text style={styles.bold}>{active ? 'Active' : 'Inactive'}</Text>
+            <Text
+              style={[styles.bold, styles.shrink, textBox(faces.title, lines.title)]}
+              numberOfLines={lines.title}
+            >
+              {active ? 'Active' : 'Inactive'}
+            </Text>
           </View>
           <View style={styles.divider} />
           <Image source={flagImage(flag)} style={styles.flag} testID="proxy-flag" />
-          <Text style={styles.fact}>Type: {type}</Text>
-          <View style={styles.blacklistLine}>
+          <Text style={[styles.fact, textBox(faces.fact, lines.type)]} numberOfLines={lines.type}>
+            Type: {type}
+          </Text>
+          <View style={[styles.blacklistLine, { height: rows.blacklist }]}>
             <Image source={images.blacklist} style={styles.blacklistIcon} />
-            <Text style={styles.fact}>Blacklist: {blacklist}</Text>
+            <Text
+              style={[styles.fact, styles.shrink, textBox(faces.fact, lines.blacklist)]}
+              numberOfLines={lines.blacklist}
+            >
+              Blacklist: {blacklist}
+            </Text>
           </View>
         </View>
-        {gateView !== null ? (
-          <RevealControl view={gateView} onPress={onReveal} />
-        ) : (
-          <View style={[styles.reveal, styles.revealUnavailable]}>
-            <Text style={styles.unavailable}>Unavailable</Text>
-          </View>
-        )}
+        <View
+          style={[
+            geometry.stacked ? styles.revealBelow : styles.revealBeside,
+            { height: geometry.revealTarget },
+          ]}
+        >
+          {gateView !== null ? (
+            <RevealControl view={gateView} onPress={onReveal} geometry={geometry} />
+          ) : (
+            <View style={[styles.reveal, styles.revealUnavailable, { height: geometry.revealBox }]}>
+              <Text style={[styles.unavailable, textBox(faces.unavailable, 1)]} numberOfLines={1}>
+                Unavailable
+              </Text>
+            </View>
+          )}
+        </View>
       </View>
       {/* Across the whole card, so that it is also the line above the details section. */}
       <View style={styles.divider} />
-      {gateView?.revealed && address !== null ? (
-        <Details address={address} onCopy={onCopy} />
+      {gateView !== null && address !== null && showsDetails(gateView.revealed, address) ? (
+        <Details
+          address={address}
+          onCopy={onCopy}
+          geometry={geometry}
+          lines={lines}
+          rows={rows}
+        />
       ) : null}
     </View>
   );
 });
 
-function RevealControl({ view, onPress }: { view: CardGateView; onPress: () => void }) {
+interface RevealControlProps {
+  view: CardGateView;
+  onPress: () => void;
+  geometry: CardGeometry;
+}
+
+/** The visible box keeps its size; the pressable around it is the 48 dp touch target. */
+function RevealControl({ view, onPress, geometry }: RevealControlProps) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.reveal}>
-      {view.loading ? (
-        <ActivityIndicator size={10} color={BLUE} style={styles.spinner} testID="reveal-loading" />
-      ) : (
-        <View style={styles.revealContent}>
-          <Text style={styles.revealText}>{view.revealed ? '▲' : 'Show IP'}</Text>
-          {view.watched ? null : (
-            <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
-          )}
-        </View>
-      )}
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.revealTarget}>
+      <View style={[styles.reveal, { height: geometry.revealBox }]}>
+        {view.loading ? (
+          <ActivityIndicator size={10} color={BLUE} style={styles.spinner} testID="reveal-loading" />
+        ) : (
+          <View style={styles.revealContent}>
+            <Text
+              style={[styles.revealText, textBox(geometry.faces.reveal, 1)]}
+              numberOfLines={1}
+            >
+              {view.revealed ? '▲' : 'Show IP'}
+            </Text>
+            {view.watched ? null : (
+              <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
+            )}
+          </View>
+        )}
+      </View>
     </Pressable>
   );
 }
 
-function Details({ address, onCopy }: { address: string; onCopy: (address: string) => void }) {
+interface DetailsProps {
+  address: string;
+  onCopy: (address: string) => void;
+  geometry: CardGeometry;
+  lines: CardLines;
+  rows: CardRows;
+}
+
+function Details({ address, onCopy, geometry, lines, rows }: DetailsProps) {
+  const { faces } = geometry;
   return (
     <View>
-      <Text style={styles.bold}>SOCKS Details:</Text>
+      <Text
+        style={[styles.bold, textBox(faces.title, lines.detailsTitle)]}
+        numberOfLines={lines.detailsTitle}
+      >
+        {DETAILS_TITLE}
+      </Text>
       <View style={styles.divider} />
-      <View style={styles.addressLine}>
-        <Text style={styles.address} selectable>
+      <View style={[styles.addressLine, { height: rows.addressLine }]}>
+        <Text
+          style={[styles.address, textBox(faces.address, lines.address)]}
+          numberOfLines={lines.address}
+          selectable
+        >
           {address}
         </Text>
         <Pressable
           onPress={() => onCopy(address)}
           accessibilityRole="button"
           accessibilityLabel="Copy address"
-          hitSlop={8}
           style={styles.copy}
         >
           <CopyIcon />
@@ -134,15 +223,29 @@ function CopyIcon() {
   );
 }
 
+/** The address is one long word; it breaks at any character when the line is too short for it. */
+const BREAK_ANYWHERE = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-all' } as TextStyle,
+  default: {},
+});
+
+const DIVIDER_STYLE = {
+  height: CARD.dividerLine,
+  backgroundColor: GREY_LINE,
+  marginVertical: CARD.dividerGap,
+} as const;
+
+// Sizes come from CARD, which the list's heights read too; font sizes and line heights
+// come per drawing from the geometry, as they follow the font scale.
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#FFFFFF',
-    borderWidth: StyleSheet.hairlineWidth,
+    borderWidth: CARD.border,
     borderColor: '#BDBDBD',
     borderRadius: 8,
-    marginHorizontal: 12,
-    marginVertical: 5,
-    padding: 12,
+    marginHorizontal: CARD.marginHorizontal,
+    marginVertical: CARD.marginVertical,
+    padding: CARD.padding,
     elevation: 2,
     shadowColor: '#000',
     shadowOpacity: 0.1,
@@ -153,6 +256,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
   },
+  mainStacked: {
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
   facts: {
     flex: 1,
   },
@@ -161,51 +268,60 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dot: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    marginRight: 8,
+    width: CARD.dot,
+    height: CARD.dot,
+    borderRadius: CARD.dot / 2,
+    marginRight: CARD.dotGap,
   },
   bold: {
     fontWeight: 'bold',
-    fontSize: 16,
     color: '#212121',
   },
-  divider: {
-    height: 1,
-    backgroundColor: GREY_LINE,
-    marginVertical: 8,
+  shrink: {
+    flexShrink: 1,
   },
+  divider: DIVIDER_STYLE,
   // The outline keeps white flags (Japan, Poland, South Korea) from melting into the card.
   flag: {
-    width: 50,
-    height: 30,
-    marginBottom: 6,
+    width: CARD.flagWidth,
+    height: CARD.flagHeight,
+    marginBottom: CARD.flagGap,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: FLAG_OUTLINE,
   },
   fact: {
-    fontSize: 14,
     color: '#424242',
   },
   blacklistLine: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 4,
+    marginTop: CARD.blacklistTop,
   },
   blacklistIcon: {
-    width: 20,
-    height: 20,
-    marginRight: 6,
+    width: CARD.blacklistIcon,
+    height: CARD.blacklistIcon,
+    marginRight: CARD.blacklistIconGap,
+  },
+  revealBeside: {
+    marginLeft: CARD.revealGap,
+    justifyContent: 'center',
+  },
+  revealBelow: {
+    marginTop: CARD.revealGap,
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+  },
+  revealTarget: {
+    minWidth: CARD.target,
+    minHeight: CARD.target,
+    justifyContent: 'center',
   },
   reveal: {
-    marginLeft: 12,
-    minWidth: 64,
-    minHeight: 32,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
+    minWidth: CARD.revealMinWidth,
+    paddingHorizontal: CARD.revealPaddingH,
+    paddingVertical: CARD.revealPaddingV,
     borderRadius: 6,
-    borderWidth: 1,
+    borderWidth: CARD.revealBorder,
     borderColor: BLUE,
     backgroundColor: LIGHT_BLUE,
     alignItems: 'center',
@@ -217,7 +333,6 @@ const styles = StyleSheet.create({
   },
   unavailable: {
     color: '#9E9E9E',
-    fontSize: 12,
   },
   revealContent: {
     flexDirection: 'row',
@@ -226,16 +341,15 @@ const styles = StyleSheet.create({
   revealText: {
     color: BLUE,
     fontWeight: 'bold',
-    fontSize: 14,
   },
   watchAd: {
-    width: 18,
-    height: 18,
-    marginLeft: 6,
+    width: CARD.watchAd,
+    height: CARD.watchAd,
+    marginLeft: CARD.watchAdGap,
   },
   spinner: {
-    width: 10,
-    height: 10,
+    width: CARD.spinner,
+    height: CARD.spinner,
   },
   addressLine: {
     flexDirection: 'row',
@@ -244,17 +358,19 @@ const styles = StyleSheet.create({
   },
   address: {
     flex: 1,
-    fontSize: 15,
     color: '#212121',
     fontFamily: 'monospace',
+    ...BREAK_ANYWHERE,
   },
   copy: {
-    padding: 4,
-    marginLeft: 8,
+    width: CARD.target,
+    height: CARD.target,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   copyIcon: {
-    width: 20,
-    height: 20,
+    width: CARD.copyIcon,
+    height: CARD.copyIcon,
   },
   sheet: {
     position: 'absolute',

@@ -1,0 +1,319 @@
+/**
+ * The proxy card's sizes, and the card's height worked out from them. The card's
+ * styles and the list's `getItemLayout` both read this module, so the list knows
+ * every card's height before the card is drawn.
+ *
+ * Every text of the card sits in a box of a whole number of lines of a known line
+ * height, and the line counts come from conservative estimates of the texts'
+ * widths, so the height never depends on how a font happens to measure. When the
+ * window is narrow or the text large, the reveal control moves below the facts
+ * instead of beside them.
+ */
+import { StyleSheet } from 'react-native';
+
+import { TEXT_SCALED_BY_PLATFORM } from '../ui/fontScale';
+import { CONTENT_MAX_WIDTH } from '../ui/theme';
+
+/** Fixed sizes, in dp (CSS px on the web). */
+export const CARD = {
+  marginHorizontal: 12,
+  marginVertical: 5,
+  padding: 12,
+  border: StyleSheet.hairlineWidth,
+  dividerLine: 1,
+  dividerGap: 8,
+  dot: 20,
+  dotGap: 8,
+  flagWidth: 50,
+  flagHeight: 30,
+  flagGap: 6,
+  blacklistIcon: 20,
+  blacklistIconGap: 6,
+  blacklistTop: 4,
+  /** Between the facts and the reveal control, beside or above it. */
+  revealGap: 12,
+  revealMinWidth: 64,
+  revealMinHeight: 32,
+  revealPaddingH: 8,
+  revealPaddingV: 6,
+  revealBorder: 1,
+  watchAd: 18,
+  watchAdGap: 6,
+  spinner: 10,
+  copyIcon: 20,
+  /** The least a control's touch target measures each way. */
+  target: 48,
+  /** Above the first card and below the last one. */
+  listPadding: 6,
+} as const;
+
+export interface TextFace {
+  readonly size: number;
+  readonly bold: boolean;
+  readonly mono: boolean;
+}
+
+export const FACES = {
+  /** "Active" or "Inactive", and "SOCKS Details:". */
+  title: { size: 16, bold: true, mono: false },
+  fact: { size: 14, bold: false, mono: false },
+  reveal: { size: 14, bold: true, mono: false },
+  unavailable: { size: 12, bold: false, mono: false },
+  address: { size: 15, bold: false, mono: true },
+} as const satisfies Record<string, TextFace>;
+
+type FaceName = keyof typeof FACES;
+
+const LINE_HEIGHT_RATIO = 1.3;
+
+/**
+ * The texts that decide whether the reveal control fits beside the facts. Longer
+ * values still fit: their lines are counted per card.
+ */
+const WIDEST_FACTS = { title: 'Inactive', type: 'Type: SOCKS5', blacklist: 'Blacklist: Yes' };
+const REVEAL_LABELS = ['Show IP', '▲'];
+
+/**
+ * Advance widths in em, at or above those of the wide fonts a device or browser
+ * may pick (DejaVu Sans is the widest common one; Roboto is narrower).
+ */
+const NARROW_CHARS = new Set([...' .,:;!|\'"ijlIftr()[]']);
+const WIDE_CHARS = new Set([...'mwMW@%']);
+const MONO_EM = 0.61;
+
+function advanceEm(char: string, face: TextFace): number {
+  if (face.mono) return MONO_EM;
+  let em: number;
+  if (NARROW_CHARS.has(char)) em = 0.42;
+  else if (WIDE_CHARS.has(char)) em = 1;
+  else if (/[A-Z0-9]/.test(char)) em = 0.8;
+  else if (/[a-z]/.test(char)) em = 0.66;
+  else em = 1;
+  return face.bold ? em * 1.12 : em;
+}
+
+/** An upper estimate of the text's width on one line. */
+export function textWidth(text: string, face: TextFace, fontPx: number): number {
+  let em = 0;
+  for (const char of text) em += advanceEm(char, face);
+  return em * fontPx;
+}
+
+/**
+ * Lines the text takes in `width`, wrapped at spaces, and within a word that is
+ * longer than a line at any character (as `overflow-wrap: break-word` and Android do).
+ * Monospaced text is broken at any character.
+ */
+export function lineCount(text: string, face: TextFace, fontPx: number, width: number): number {
+  const words = face.mono ? [text] : text.split(' ');
+  const space = textWidth(' ', face, fontPx);
+  let lines = 1;
+  let x = 0;
+  for (const word of words) {
+    const wordWidth = textWidth(word, face, fontPx);
+    if (x > 0 && x + space + wordWidth <= width) {
+      x += space + wordWidth;
+      continue;
+    }
+    if (x > 0) {
+      lines += 1;
+      x = 0;
+    }
+    if (wordWidth <= width) {
+      x = wordWidth;
+      continue;
+    }
+    for (const char of word) {
+      const advance = advanceEm(char, face) * fontPx;
+      if (x > 0 && x + advance > width) {
+        lines += 1;
+        x = 0;
+      }
+      x += advance;
+    }
+  }
+  return lines;
+}
+
+/** One text face at the current font scale. */
+export interface FaceMetrics {
+  /** The font's size in the text's drawn pixels. */
+  readonly fontPx: number;
+  /** The height of one line, a whole number of dp. */
+  readonly lineBox: number;
+  /** What the style gives as `fontSize` and `lineHeight`: a phone scales them itself. */
+  readonly style: { readonly fontSize: number; readonly lineHeight: number };
+}
+
+/** Everything the card's layout needs for one list width and font scale. */
+export interface CardGeometry {
+  readonly fontScale: number;
+  /** Inside the card's border and padding. */
+  readonly contentWidth: number;
+  /** The reveal control below the facts rather than beside them. */
+  readonly stacked: boolean;
+  readonly factsWidth: number;
+  readonly faces: { readonly [name in FaceName]: FaceMetrics };
+  /** The visible reveal box; its touch target is `revealTarget` tall. */
+  readonly revealBox: number;
+  readonly revealTarget: number;
+}
+
+function faceMetrics(face: TextFace, fontScale: number): FaceMetrics {
+  const fontPx = face.size * fontScale;
+  const lineBox = Math.ceil(fontPx * LINE_HEIGHT_RATIO);
+  const styleScale = TEXT_SCALED_BY_PLATFORM ? fontScale : 1;
+  return {
+    fontPx,
+    lineBox,
+    style: { fontSize: face.size * (TEXT_SCALED_BY_PLATFORM ? 1 : fontScale), lineHeight: lineBox / styleScale },
+  };
+}
+
+/** The geometry for a list `listWidth` wide (the window, or less) at a font scale. */
+export function cardGeometry(listWidth: number, fontScale: number): CardGeometry {
+  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+  const faces = {
+    title: faceMetrics(FACES.title, scale),
+    fact: faceMetrics(FACES.fact, scale),
+    reveal: faceMetrics(FACES.reveal, scale),
+    unavailable: faceMetrics(FACES.unavailable, scale),
+    address: faceMetrics(FACES.address, scale),
+  };
+  const contentWidth = Math.max(
+    0,
+    Math.min(listWidth, CONTENT_MAX_WIDTH) - 2 * (CARD.marginHorizontal + CARD.padding + CARD.border),
+  );
+
+  const revealContent = Math.max(
+    ...REVEAL_LABELS.map((label) => textWidth(label, FACES.reveal, faces.reveal.fontPx)),
+    textWidth('Unavailable', FACES.unavailable, faces.unavailable.fontPx),
+  );
+  const revealWidth = Math.max(
+    CARD.target,
+    CARD.revealMinWidth,
+    revealContent + CARD.watchAdGap + CARD.watchAd + 2 * (CARD.revealPaddingH + CARD.revealBorder),
+  );
+  const besideWidth = contentWidth - CARD.revealGap - revealWidth;
+  const fitsBeside =
+    oneLine(WIDEST_FACTS.title, 'title', besideWidth - CARD.dot - CARD.dotGap) &&
+    oneLine(WIDEST_FACTS.type, 'fact', besideWidth) &&
+    oneLine(WIDEST_FACTS.blacklist, 'fact', besideWidth - CARD.blacklistIcon - CARD.blacklistIconGap);
+
+  function oneLine(text: string, face: FaceName, width: number): boolean {
+    return textWidth(text, FACES[face], faces[face].fontPx) <= width;
+  }
+
+  const revealBox = Math.max(
+    CARD.revealMinHeight,
+    Math.max(faces.reveal.lineBox, CARD.watchAd, CARD.spinner) +
+      2 * (CARD.revealPaddingV + CARD.revealBorder),
+  );
+  return {
+    fontScale: scale,
+    contentWidth,
+    stacked: !fitsBeside,
+    factsWidth: fitsBeside ? besideWidth : contentWidth,
+    faces,
+    revealBox,
+    revealTarget: Math.max(CARD.target, revealBox),
+  };
+}
+
+/** What of a card's values its height depends on. */
+export interface CardTexts {
+  readonly active: boolean;
+  readonly type: string;
+  readonly blacklist: string;
+  readonly address: string | null;
+}
+
+/** The line count of each text row of one card. */
+export interface CardLines {
+  readonly title: number;
+  readonly type: number;
+  readonly blacklist: number;
+  readonly detailsTitle: number;
+  readonly address: number;
+}
+
+export const DETAILS_TITLE = 'SOCKS Details:';
+
+export function cardLines(geometry: CardGeometry, texts: CardTexts): CardLines {
+  const { faces, factsWidth, contentWidth } = geometry;
+  return {
+    title: lineCount(
+      texts.active ? 'Active' : 'Inactive',
+      FACES.title,
+      faces.title.fontPx,
+      factsWidth - CARD.dot - CARD.dotGap,
+    ),
+    type: lineCount(`Type: ${texts.type}`, FACES.fact, faces.fact.fontPx, factsWidth),
+    blacklist: lineCount(
+      `Blacklist: ${texts.blacklist}`,
+      FACES.fact,
+      faces.fact.fontPx,
+      factsWidth - CARD.blacklistIcon - CARD.blacklistIconGap,
+    ),
+    detailsTitle: lineCount(DETAILS_TITLE, FACES.title, faces.title.fontPx, contentWidth),
+    address: lineCount(
+      texts.address ?? '',
+      FACES.address,
+      faces.address.fontPx,
+      contentWidth - CARD.target,
+    ),
+  };
+}
+
+const DIVIDER = CARD.dividerLine + 2 * CARD.dividerGap;
+
+/** The heights of the card's rows, as its styles give them. */
+export interface CardRows {
+  readonly title: number;
+  readonly type: number;
+  readonly blacklist: number;
+  readonly facts: number;
+  readonly main: number;
+  readonly detailsTitle: number;
+  readonly addressLine: number;
+  readonly details: number;
+}
+
+export function cardRows(geometry: CardGeometry, lines: CardLines): CardRows {
+  const { faces } = geometry;
+  const title = Math.max(CARD.dot, lines.title * faces.title.lineBox);
+  const type = lines.type * faces.fact.lineBox;
+  const blacklist = Math.max(CARD.blacklistIcon, lines.blacklist * faces.fact.lineBox);
+  const facts =
+    title + DIVIDER + CARD.flagHeight + CARD.flagGap + type + CARD.blacklistTop + blacklist;
+  const main = geometry.stacked
+    ? facts + CARD.revealGap + geometry.revealTarget
+    : Math.max(facts, geometry.revealTarget);
+  const detailsTitle = lines.detailsTitle * faces.title.lineBox;
+  const addressLine = Math.max(CARD.target, lines.address * faces.address.lineBox);
+  return {
+    title,
+    type,
+    blacklist,
+    facts,
+    main,
+    detailsTitle,
+    addressLine,
+    details: detailsTitle + DIVIDER + addressLine + DIVIDER,
+  };
+}
+
+/** The card's height in the list, its margins included. */
+export function cardHeight(rows: CardRows, detailsShown: boolean): number {
+  return (
+    2 * (CARD.marginVertical + CARD.border + CARD.padding) +
+    rows.main +
+    DIVIDER +
+    (detailsShown ? rows.details : 0)
+  );
+}
+
+/** A card shows its details while its proxy is revealed, if it has an address to show. */
+export function showsDetails(revealed: boolean, address: string | null): boolean {
+  return revealed && address !== null;
+}
