@@ -19,7 +19,7 @@ import { textOf } from '../platform/log/debugLog';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { MessageBar, useMessageBarController } from '../ui/MessageBar';
-import { useFontScale } from '../ui/fontScale';
+import { TEXT_SCALED_BY_PLATFORM, useFontScale } from '../ui/fontScale';
 import { CONTENT_MAX_WIDTH } from '../ui/theme';
 import { CARD, cardGeometry } from './cardGeometry';
 import { CardLayouts } from './cardLayouts';
@@ -143,6 +143,8 @@ const ProxyListBody = memo(function ProxyListBody({
   );
 });
 
+const TEXT_PLATFORM = { hairline: StyleSheet.hairlineWidth, scalesText: TEXT_SCALED_BY_PLATFORM };
+
 /** Cards built at open, before the list knows the window's height. */
 const INITIAL_CARDS = 8;
 /** Windows' worth of cards kept built: the one shown, and one and a half above and below. */
@@ -158,7 +160,7 @@ function useCardGeometry() {
   const fontScale = useFontScale();
   const [measured, setMeasured] = useState<number | null>(null);
   const width = Math.min(measured ?? window.width, CONTENT_MAX_WIDTH);
-  const value = useMemo(() => cardGeometry(width, fontScale), [width, fontScale]);
+  const value = useMemo(() => cardGeometry(width, fontScale, TEXT_PLATFORM), [width, fontScale]);
   const onListLayout = useCallback(
     (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width),
     [],

@@ -46,7 +46,7 @@ test('a reward that lands right after a drawing with a new counter is not undone
         {...cardValuesOf(proxy(5, { updateCounter: counter }))}
         gate={gate}
         onCopy={() => undefined}
-        geometry={cardGeometry(412, 1)}
+        geometry={cardGeometry(412, 1, { hairline: 1, scalesText: true })}
       />
     );
   }

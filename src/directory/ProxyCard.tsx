@@ -79,7 +79,10 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   const { faces } = geometry;
 
   return (
-    <View style={styles.card} testID={id === null ? undefined : `proxy-card-${id}`}>
+    <View
+      style={[styles.card, { borderWidth: geometry.border }]}
+      testID={id === null ? undefined : `proxy-card-${id}`}
+    >
       <View style={[geometry.stacked ? styles.mainStacked : styles.main, { height: rows.main }]}>
         <View style={geometry.stacked ? null : styles.facts}>
           <View style={[styles.titleLine, { height: rows.title }]}>
@@ -129,13 +132,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
       {/* Across the whole card, so that it is also the line above the details section. */}
       <View style={styles.divider} />
       {gateView !== null && address !== null && showsDetails(gateView.revealed, address) ? (
-        <Details
-          address={address}
-          onCopy={onCopy}
-          geometry={geometry}
-          lines={lines}
-          rows={rows}
-        />
+        <Details address={address} onCopy={onCopy} geometry={geometry} lines={lines} rows={rows} />
       ) : null}
     </View>
   );
@@ -153,13 +150,15 @@ function RevealControl({ view, onPress, geometry }: RevealControlProps) {
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.revealTarget}>
       <View style={[styles.reveal, { height: geometry.revealBox }]}>
         {view.loading ? (
-          <ActivityIndicator size={10} color={BLUE} style={styles.spinner} testID="reveal-loading" />
+          <ActivityIndicator
+            size={10}
+            color={BLUE}
+            style={styles.spinner}
+            testID="reveal-loading"
+          />
         ) : (
           <View style={styles.revealContent}>
-            <Text
-              style={[styles.revealText, textBox(geometry.faces.reveal, 1)]}
-              numberOfLines={1}
-            >
+            <Text style={[styles.revealText, textBox(geometry.faces.reveal, 1)]} numberOfLines={1}>
               {view.revealed ? '▲' : 'Show IP'}
             </Text>
             {view.watched ? null : (
@@ -240,7 +239,6 @@ const DIVIDER_STYLE = {
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#FFFFFF',
-    borderWidth: CARD.border,
     borderColor: '#BDBDBD',
     borderRadius: 8,
     marginHorizontal: CARD.marginHorizontal,

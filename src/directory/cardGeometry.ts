@@ -1,7 +1,8 @@
 /**
  * The proxy card's sizes, and the card's height worked out from them. The card's
  * styles and the list's `getItemLayout` both read this module, so the list knows
- * every card's height before the card is drawn.
+ * every card's height before the card is drawn. Plain TypeScript, so that the
+ * browser tests can work out the heights they measure.
  *
  * Every text of the card sits in a box of a whole number of lines of a known line
  * height, and the line counts come from conservative estimates of the texts'
@@ -9,17 +10,12 @@
  * window is narrow or the text large, the reveal control moves below the facts
  * instead of beside them.
  */
-import { StyleSheet } from 'react-native';
-
-import { TEXT_SCALED_BY_PLATFORM } from '../ui/fontScale';
-import { CONTENT_MAX_WIDTH } from '../ui/theme';
 
 /** Fixed sizes, in dp (CSS px on the web). */
 export const CARD = {
   marginHorizontal: 12,
   marginVertical: 5,
   padding: 12,
-  border: StyleSheet.hairlineWidth,
   dividerLine: 1,
   dividerGap: 8,
   dot: 20,
@@ -99,10 +95,24 @@ export function textWidth(text: string, face: TextFace, fontPx: number): number 
   return em * fontPx;
 }
 
+/** A line may not start with these (browsers keep them with the character before). */
+const NO_BREAK_BEFORE = new Set([...'.,:;!?)]}']);
+
+/** A word's pieces between which a line may break when the whole word does not fit. */
+function breakUnits(word: string): string[] {
+  const units: string[] = [];
+  for (const char of word) {
+    if (units.length > 0 && NO_BREAK_BEFORE.has(char)) units[units.length - 1] += char;
+    else units.push(char);
+  }
+  return units;
+}
+
 /**
  * Lines the text takes in `width`, wrapped at spaces, and within a word that is
- * longer than a line at any character (as `overflow-wrap: break-word` and Android do).
- * Monospaced text is broken at any character.
+ * longer than a line between any two characters but before punctuation (as
+ * `word-break: break-all` does; Android may break there too, which takes no more
+ * lines). Monospaced text is one word.
  */
 export function lineCount(text: string, face: TextFace, fontPx: number, width: number): number {
   const words = face.mono ? [text] : text.split(' ');
@@ -123,8 +133,8 @@ export function lineCount(text: string, face: TextFace, fontPx: number, width: n
       x = wordWidth;
       continue;
     }
-    for (const char of word) {
-      const advance = advanceEm(char, face) * fontPx;
+    for (const unit of breakUnits(word)) {
+      const advance = textWidth(unit, face, fontPx);
       if (x > 0 && x + advance > width) {
         lines += 1;
         x = 0;
@@ -133,6 +143,15 @@ export function lineCount(text: string, face: TextFace, fontPx: number, width: n
     }
   }
   return lines;
+}
+
+/**
+ * What the platform decides: the thinnest line (the card's border) and whether it
+ * scales texts by the font scale itself (a phone does, a browser does not).
+ */
+export interface TextPlatform {
+  readonly hairline: number;
+  readonly scalesText: boolean;
 }
 
 /** One text face at the current font scale. */
@@ -148,6 +167,8 @@ export interface FaceMetrics {
 /** Everything the card's layout needs for one list width and font scale. */
 export interface CardGeometry {
   readonly fontScale: number;
+  /** The card's border, each side. */
+  readonly border: number;
   /** Inside the card's border and padding. */
   readonly contentWidth: number;
   /** The reveal control below the facts rather than beside them. */
@@ -159,31 +180,34 @@ export interface CardGeometry {
   readonly revealTarget: number;
 }
 
-function faceMetrics(face: TextFace, fontScale: number): FaceMetrics {
+function faceMetrics(face: TextFace, fontScale: number, platform: TextPlatform): FaceMetrics {
   const fontPx = face.size * fontScale;
   const lineBox = Math.ceil(fontPx * LINE_HEIGHT_RATIO);
-  const styleScale = TEXT_SCALED_BY_PLATFORM ? fontScale : 1;
+  // A phone multiplies both style values by the font scale on its own.
+  const styleScale = platform.scalesText ? fontScale : 1;
   return {
     fontPx,
     lineBox,
-    style: { fontSize: face.size * (TEXT_SCALED_BY_PLATFORM ? 1 : fontScale), lineHeight: lineBox / styleScale },
+    style: { fontSize: fontPx / styleScale, lineHeight: lineBox / styleScale },
   };
 }
 
-/** The geometry for a list `listWidth` wide (the window, or less) at a font scale. */
-export function cardGeometry(listWidth: number, fontScale: number): CardGeometry {
+/** The geometry for a list `listWidth` wide at a font scale. */
+export function cardGeometry(
+  listWidth: number,
+  fontScale: number,
+  platform: TextPlatform,
+): CardGeometry {
   const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
   const faces = {
-    title: faceMetrics(FACES.title, scale),
-    fact: faceMetrics(FACES.fact, scale),
-    reveal: faceMetrics(FACES.reveal, scale),
-    unavailable: faceMetrics(FACES.unavailable, scale),
-    address: faceMetrics(FACES.address, scale),
+    title: faceMetrics(FACES.title, scale, platform),
+    fact: faceMetrics(FACES.fact, scale, platform),
+    reveal: faceMetrics(FACES.reveal, scale, platform),
+    unavailable: faceMetrics(FACES.unavailable, scale, platform),
+    address: faceMetrics(FACES.address, scale, platform),
   };
-  const contentWidth = Math.max(
-    0,
-    Math.min(listWidth, CONTENT_MAX_WIDTH) - 2 * (CARD.marginHorizontal + CARD.padding + CARD.border),
-  );
+  const border = platform.hairline;
+  const contentWidth = Math.max(0, listWidth - 2 * (CARD.marginHorizontal + CARD.padding + border));
 
   const revealContent = Math.max(
     ...REVEAL_LABELS.map((label) => textWidth(label, FACES.reveal, faces.reveal.fontPx)),
@@ -198,7 +222,11 @@ export function cardGeometry(listWidth: number, fontScale: number): CardGeometry
   const fitsBeside =
     oneLine(WIDEST_FACTS.title, 'title', besideWidth - CARD.dot - CARD.dotGap) &&
     oneLine(WIDEST_FACTS.type, 'fact', besideWidth) &&
-    oneLine(WIDEST_FACTS.blacklist, 'fact', besideWidth - CARD.blacklistIcon - CARD.blacklistIconGap);
+    oneLine(
+      WIDEST_FACTS.blacklist,
+      'fact',
+      besideWidth - CARD.blacklistIcon - CARD.blacklistIconGap,
+    );
 
   function oneLine(text: string, face: FaceName, width: number): boolean {
     return textWidth(text, FACES[face], faces[face].fontPx) <= width;
@@ -211,6 +239,7 @@ export function cardGeometry(listWidth: number, fontScale: number): CardGeometry
   );
   return {
     fontScale: scale,
+    border,
     contentWidth,
     stacked: !fitsBeside,
     factsWidth: fitsBeside ? besideWidth : contentWidth,
@@ -304,9 +333,9 @@ export function cardRows(geometry: CardGeometry, lines: CardLines): CardRows {
 }
 
 /** The card's height in the list, its margins included. */
-export function cardHeight(rows: CardRows, detailsShown: boolean): number {
+export function cardHeight(geometry: CardGeometry, rows: CardRows, detailsShown: boolean): number {
   return (
-    2 * (CARD.marginVertical + CARD.border + CARD.padding) +
+    2 * (CARD.marginVertical + geometry.border + CARD.padding) +
     rows.main +
     DIVIDER +
     (detailsShown ? rows.details : 0)

@@ -43,10 +43,7 @@ export class CardLayouts {
     this.#geometry = geometry;
   }
 
-  readonly getItemLayout = (
-    rows: ArrayLike<Row> | null | undefined,
-    index: number,
-  ): ItemLayout => {
+  readonly getItemLayout = (rows: ArrayLike<Row> | null | undefined, index: number): ItemLayout => {
     const offsets = this.#offsetsFor(rows ?? []);
     return { length: offsets[index + 1] - offsets[index], offset: offsets[index], index };
   };
@@ -60,8 +57,7 @@ export class CardLayouts {
     offsets[0] = CARD.listPadding;
     for (let index = 0; index < rows.length; index += 1) {
       const heights = this.#heightsOf(rows[index]);
-      const open =
-        heights.id !== null && showsDetails(revealed.has(heights.id), heights.address);
+      const open = heights.id !== null && showsDetails(revealed.has(heights.id), heights.address);
       offsets[index + 1] = offsets[index] + (open ? heights.open : heights.closed);
     }
     this.#rows = rows;
@@ -78,8 +74,8 @@ export class CardLayouts {
       heights = {
         id: values.id,
         address: values.address,
-        closed: cardHeight(rows, false),
-        open: cardHeight(rows, true),
+        closed: cardHeight(this.#geometry, rows, false),
+        open: cardHeight(this.#geometry, rows, true),
       };
       this.#heights.set(row, heights);
     }
