@@ -43,7 +43,7 @@ export const CARD = {
   listPadding: 6,
 } as const;
 
-export interface TextFace {
+interface TextFace {
   readonly size: number;
   readonly bold: boolean;
   readonly mono: boolean;
@@ -149,7 +149,7 @@ export function lineCount(text: string, face: TextFace, fontPx: number, width: n
  * What the platform decides: the thinnest line (the card's border) and whether it
  * scales texts by the font scale itself (a phone does, a browser does not).
  */
-export interface TextPlatform {
+interface TextPlatform {
   readonly hairline: number;
   readonly scalesText: boolean;
 }

@@ -17,7 +17,7 @@ interface RowHeights {
   open: number;
 }
 
-export interface ItemLayout {
+interface ItemLayout {
   length: number;
   offset: number;
   index: number;
