@@ -1,22 +1,16 @@
+import {
+  decodeProxyRow,
+  readInPages,
+  type NewProxy,
+  type ProxyRecord,
+  type Row,
+} from '@lumaro/directory-data';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-/** The columns of a `proxies` row the operators' tools read; they read no others. */
-export interface ProxyRow {
-  readonly id: number;
-  readonly active: boolean | null;
-  readonly ip: unknown;
-  readonly port: unknown;
-}
+export type { NewProxy };
 
-/** A row the importer adds; every other column takes the table's default. */
-export interface NewProxy {
-  readonly active: true;
-  readonly flag: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly blacklist: 'Yes' | 'No';
-  readonly type: 'SOCKS5';
-}
+/** The columns of a `proxies` row the operators' tools read; they read no others. */
+export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & { readonly id: number };
 
 export interface ProxyTable {
   /** Every row, read page by page. */
@@ -31,9 +25,6 @@ export interface ProxyTable {
   /** Inserts the rows in one request; resolves with how many were written. */
   insert(rows: readonly NewProxy[]): Promise<number>;
 }
-
-/** Hosted projects cap a response at 1,000 rows by default, so reads go page by page. */
-const PAGE_SIZE = 1000;
 
 function failure(what: string, error: { message: string; code?: string }): Error {
   return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
@@ -60,17 +51,19 @@ function sameAddress<T extends Filterable<T>>(query: T, row: ProxyRow): T {
 export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
   return {
     async readAll() {
-      const rows: ProxyRow[] = [];
-      for (let from = 0; ; from += PAGE_SIZE) {
-        const { data, error } = await client
-          .from('proxies')
-          .select('id,active,ip,port')
-          .order('id', { ascending: true })
-          .range(from, from + PAGE_SIZE - 1);
-        if (error) throw failure('reading proxies failed', error);
-        rows.push(...((data ?? []) as ProxyRow[]));
-        if ((data ?? []).length < PAGE_SIZE) return rows;
+      let rows: Row[];
+      try {
+        rows = await readInPages<Row>(() => client.from('proxies').select('id,active,ip,port'));
+      } catch (error) {
+        throw failure('reading proxies failed', error as { message: string; code?: string });
       }
+      const read: ProxyRow[] = [];
+      for (const row of rows) {
+        const { id, active, ip, port } = decodeProxyRow(row);
+        // The key is an integer column; a row without one could not be written back by id.
+        if (id !== null) read.push({ id, active, ip, port });
+      }
+      return read;
     },
     async setActive(row, active) {
       const { data, error } = await sameAddress(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
-import { UNKNOWN_FLAG_ASSET_PATH } from '../../src/directory/flagTable';
+import { UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { parseBlocklist } from '../src/import/blocklist';
 import { openCountryLookup, type CountryLookup } from '../src/import/country';
 import { runImport, type ImportReport, type ImportSettings } from '../src/import/runImport';

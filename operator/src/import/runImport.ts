@@ -1,4 +1,4 @@
-import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '../../../src/directory/flagTable';
+import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { judgeAddress } from '../address';
 import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
