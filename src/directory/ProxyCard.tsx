@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextProps,
   type TextStyle,
 } from 'react-native';
 
@@ -59,9 +60,25 @@ function useCardGate(gate: RevealGate, id: number | null, updateCounter: string)
   return view;
 }
 
-/** A text box of whole lines at the face's line height, so its height is known beforehand. */
-function textBox(face: FaceMetrics, lines: number): TextStyle {
-  return { ...face.style, height: lines * face.lineBox };
+interface LinedTextProps extends TextProps {
+  face: FaceMetrics;
+  lines: number;
+}
+
+/**
+ * A text in a box of whole lines at its face's line height, so that its height is
+ * known before it is drawn. Android breaks lines greedily here, as the line count
+ * was worked out.
+ */
+function LinedText({ face, lines, style, ...props }: LinedTextProps) {
+  return (
+    <Text
+      {...props}
+      style={[style, face.style, { height: lines * face.lineBox }]}
+      numberOfLines={lines}
+      textBreakStrategy="simple"
+    />
+  );
 }
 
 /** One proxy of the list. Takes primitives and stable callbacks, so unchanged rows are skipped. */
@@ -90,26 +107,24 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
               style={[styles.dot, { backgroundColor: active ? ACTIVE_GREEN : INACTIVE_RED }]}
               testID="status-dot"
             />
-            <Text
-              style={[styles.bold, styles.shrink, textBox(faces.title, lines.title)]}
-              numberOfLines={lines.title}
-            >
+            <LinedText style={[styles.bold, styles.shrink]} face={faces.title} lines={lines.title}>
               {active ? 'Active' : 'Inactive'}
-            </Text>
+            </LinedText>
           </View>
           <View style={styles.divider} />
           <Image source={flagImage(flag)} style={styles.flag} testID="proxy-flag" />
-          <Text style={[styles.fact, textBox(faces.fact, lines.type)]} numberOfLines={lines.type}>
+          <LinedText style={styles.fact} face={faces.fact} lines={lines.type}>
             Type: {type}
-          </Text>
+          </LinedText>
           <View style={[styles.blacklistLine, { height: rows.blacklist }]}>
             <Image source={images.blacklist} style={styles.blacklistIcon} />
-            <Text
-              style={[styles.fact, styles.shrink, textBox(faces.fact, lines.blacklist)]}
-              numberOfLines={lines.blacklist}
+            <LinedText
+              style={[styles.fact, styles.shrink]}
+              face={faces.fact}
+              lines={lines.blacklist}
             >
               Blacklist: {blacklist}
-            </Text>
+            </LinedText>
           </View>
         </View>
         <View
@@ -122,16 +137,16 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
             <RevealControl view={gateView} onPress={onReveal} geometry={geometry} />
           ) : (
             <View style={[styles.reveal, styles.revealUnavailable, { height: geometry.revealBox }]}>
-              <Text style={[styles.unavailable, textBox(faces.unavailable, 1)]} numberOfLines={1}>
+              <LinedText style={styles.unavailable} face={faces.unavailable} lines={1}>
                 Unavailable
-              </Text>
+              </LinedText>
             </View>
           )}
         </View>
       </View>
       {/* Across the whole card, so that it is also the line above the details section. */}
       <View style={styles.divider} />
-      {gateView !== null && address !== null && showsDetails(gateView.revealed, address) ? (
+      {gateView !== null && showsDetails(gateView.revealed, address) ? (
         <Details address={address} onCopy={onCopy} geometry={geometry} lines={lines} rows={rows} />
       ) : null}
     </View>
@@ -158,9 +173,9 @@ function RevealControl({ view, onPress, geometry }: RevealControlProps) {
           />
         ) : (
           <View style={styles.revealContent}>
-            <Text style={[styles.revealText, textBox(geometry.faces.reveal, 1)]} numberOfLines={1}>
+            <LinedText style={styles.revealText} face={geometry.faces.reveal} lines={1}>
               {view.revealed ? '▲' : 'Show IP'}
-            </Text>
+            </LinedText>
             {view.watched ? null : (
               <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
             )}
@@ -183,21 +198,14 @@ function Details({ address, onCopy, geometry, lines, rows }: DetailsProps) {
   const { faces } = geometry;
   return (
     <View>
-      <Text
-        style={[styles.bold, textBox(faces.title, lines.detailsTitle)]}
-        numberOfLines={lines.detailsTitle}
-      >
+      <LinedText style={styles.bold} face={faces.title} lines={lines.detailsTitle}>
         {DETAILS_TITLE}
-      </Text>
+      </LinedText>
       <View style={styles.divider} />
       <View style={[styles.addressLine, { height: rows.addressLine }]}>
-        <Text
-          style={[styles.address, textBox(faces.address, lines.address)]}
-          numberOfLines={lines.address}
-          selectable
-        >
+        <LinedText style={styles.address} face={faces.address} lines={lines.address} selectable>
           {address}
-        </Text>
+        </LinedText>
         <Pressable
           onPress={() => onCopy(address)}
           accessibilityRole="button"
@@ -222,7 +230,7 @@ function CopyIcon() {
   );
 }
 
-/** The address is one long word; it breaks at any character when the line is too short for it. */
+/** The address is one long word; too long for its line, it breaks between characters. */
 const BREAK_ANYWHERE = Platform.select<TextStyle>({
   web: { wordBreak: 'break-all' } as TextStyle,
   default: {},

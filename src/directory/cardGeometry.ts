@@ -343,6 +343,6 @@ export function cardHeight(geometry: CardGeometry, rows: CardRows, detailsShown:
 }
 
 /** A card shows its details while its proxy is revealed, if it has an address to show. */
-export function showsDetails(revealed: boolean, address: string | null): boolean {
+export function showsDetails(revealed: boolean, address: string | null): address is string {
   return revealed && address !== null;
 }
