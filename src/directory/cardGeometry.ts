@@ -70,29 +70,48 @@ const WIDEST_FACTS = { title: 'Inactive', type: 'Type: SOCKS5', blacklist: 'Blac
 const REVEAL_LABELS = ['Show IP', '▲'];
 
 /**
- * Advance widths in em, at or above those of the wide fonts a device or browser
- * may pick (DejaVu Sans is the widest common one; Roboto is narrower).
+ * Advance widths of DejaVu Sans, Book and Bold, in thousandths of an em, for the
+ * characters from " " to "~". It is wider than the fonts a phone or a browser picks
+ * for these texts (Roboto, Arial or Liberation Sans, Segoe UI), so lines counted
+ * with it are never too few; other characters count as a whole em.
  */
-const NARROW_CHARS = new Set([...' .,:;!|\'"ijlIftr()[]']);
-const WIDE_CHARS = new Set([...'mwMW@%']);
+const FIRST_CHAR = 32;
+// prettier-ignore
+const REGULAR_WIDTHS = [
+  318, 401, 460, 838, 636, 950, 780, 275, 390, 390, 500, 838, 318, 361, 318, 337,
+  636, 636, 636, 636, 636, 636, 636, 636, 636, 636, 337, 337, 838, 838, 838, 531,
+  1000, 684, 686, 698, 770, 632, 575, 775, 752, 295, 295, 656, 557, 863, 748, 787,
+  603, 787, 695, 635, 611, 732, 684, 989, 685, 611, 685, 390, 337, 390, 838, 500,
+  500, 613, 635, 550, 635, 615, 352, 635, 634, 278, 278, 579, 278, 974, 634, 612,
+  635, 635, 411, 521, 392, 634, 592, 818, 592, 592, 525, 636, 337, 636, 838,
+];
+// prettier-ignore
+const BOLD_WIDTHS = [
+  348, 456, 521, 838, 696, 1002, 872, 306, 457, 457, 523, 838, 380, 415, 380, 365,
+  696, 696, 696, 696, 696, 696, 696, 696, 696, 696, 400, 400, 838, 838, 838, 580,
+  1000, 774, 762, 734, 830, 683, 683, 821, 837, 372, 372, 775, 637, 995, 837, 850,
+  733, 850, 770, 720, 682, 812, 774, 1103, 771, 724, 725, 457, 365, 457, 838, 500,
+  500, 675, 716, 593, 716, 678, 435, 716, 712, 343, 343, 665, 343, 1042, 712, 687,
+  716, 716, 493, 595, 478, 712, 652, 924, 645, 652, 582, 712, 365, 712, 838,
+];
+/** DejaVu Sans Mono's advance; Roboto Mono, Droid Sans Mono and Courier are as wide or narrower. */
 const MONO_EM = 0.61;
 
 function advanceEm(char: string, face: TextFace): number {
   if (face.mono) return MONO_EM;
-  let em: number;
-  if (NARROW_CHARS.has(char)) em = 0.42;
-  else if (WIDE_CHARS.has(char)) em = 1;
-  else if (/[A-Z0-9]/.test(char)) em = 0.8;
-  else if (/[a-z]/.test(char)) em = 0.66;
-  else em = 1;
-  return face.bold ? em * 1.12 : em;
+  const widths = face.bold ? BOLD_WIDTHS : REGULAR_WIDTHS;
+  const width = widths[(char.codePointAt(0) ?? 0) - FIRST_CHAR];
+  return width === undefined ? 1 : width / 1000;
 }
 
-/** An upper estimate of the text's width on one line. */
+/**
+ * An upper estimate of the text's width on one line: each advance rounded up to a
+ * whole pixel, as a hinted font may draw it.
+ */
 export function textWidth(text: string, face: TextFace, fontPx: number): number {
-  let em = 0;
-  for (const char of text) em += advanceEm(char, face);
-  return em * fontPx;
+  let width = 0;
+  for (const char of text) width += Math.ceil(advanceEm(char, face) * fontPx);
+  return width;
 }
 
 /** A line may not start with these (browsers keep them with the character before). */
