@@ -135,8 +135,8 @@ const ProxyListBody = memo(function ProxyListBody({
       renderItem={renderItem}
       getItemLayout={layouts.getItemLayout}
       ListHeaderComponent={<View onLayout={geometry.onListLayout} />}
-      initialNumToRender={INITIAL_CARDS}
-      maxToRenderPerBatch={INITIAL_CARDS}
+      initialNumToRender={CARDS_PER_BATCH}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={WINDOW_SIZE}
       contentContainerStyle={styles.list}
     />
@@ -145,8 +145,8 @@ const ProxyListBody = memo(function ProxyListBody({
 
 const TEXT_PLATFORM = { hairline: StyleSheet.hairlineWidth, scalesText: TEXT_SCALED_BY_PLATFORM };
 
-/** Cards built at open, before the list knows the window's height. */
-const INITIAL_CARDS = 8;
+/** Cards built in one step: at open, and as the window moves. */
+const CARDS_PER_BATCH = 8;
 /** Windows' worth of cards kept built: the one shown, and one and a half above and below. */
 const WINDOW_SIZE = 4;
 
@@ -156,10 +156,10 @@ const WINDOW_SIZE = 4;
  * scroll bar takes some of the window).
  */
 function useCardGeometry() {
-  const window = useWindowDimensions();
+  const dimensions = useWindowDimensions();
   const fontScale = useFontScale();
   const [measured, setMeasured] = useState<number | null>(null);
-  const width = Math.min(measured ?? window.width, CONTENT_MAX_WIDTH);
+  const width = Math.min(measured ?? dimensions.width, CONTENT_MAX_WIDTH);
   const value = useMemo(() => cardGeometry(width, fontScale, TEXT_PLATFORM), [width, fontScale]);
   const onListLayout = useCallback(
     (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width),
