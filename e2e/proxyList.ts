@@ -341,23 +341,28 @@ function assertLayout(
   }
 }
 
-const MIXED_SOURCES: CardSource[] = MIXED.map((row) => ({
-  id: row.id,
-  address: row.ip === null ? null : `${row.ip}:${row.port}`,
-  blacklist: row.blacklist,
-  type: row.type,
-}));
+interface StoredRow {
+  id: number;
+  ip: string | null;
+  port: number | null;
+  blacklist: string;
+  type: string;
+}
 
-function sourcesOf(list: ListSpec): CardSource[] {
-  return Array.from({ length: list.count }, (_, index) => {
-    const i = index + 1;
-    return {
-      id: list.firstId + index,
-      address: `198.51.100.${(i % 250) + 1}:${1024 + (i % 60000)}`,
-      blacklist: i % 7 === 0 ? 'Yes' : 'No',
-      type: 'SOCKS5',
-    };
-  });
+/** A country's rows as the list shows them, read back from the backend, in id order. */
+async function sourcesOf(flag: string): Promise<CardSource[]> {
+  const rows = await runSql<StoredRow>(
+    backend,
+    `select id, ip, port, blacklist, type from public.proxies
+     where flag = $1 and active order by id`,
+    [flag],
+  );
+  return rows.map(({ id, ip, port, blacklist, type }) => ({
+    id,
+    address: ip === null || port === null ? null : `${ip}:${port}`,
+    blacklist,
+    type,
+  }));
 }
 
 interface ScrollFigures {
@@ -505,7 +510,8 @@ describe('the proxy list in a browser', { concurrency: false }, () => {
         for (const row of MIXED) await window.card(row.id).waitFor();
         const first = await measureList(page);
         const geometry = cardGeometry(Math.min(first.width, CONTENT_MAX_WIDTH), fontScale, WEB);
-        const closed = expectedLayout(geometry, MIXED_SOURCES, new Set());
+        const mixed = await sourcesOf(MIXED_FLAG);
+        const closed = expectedLayout(geometry, mixed, new Set());
         assertLayout(first, closed, `${what}, closed`);
 
         const revealedId = MIXED[0].id;
@@ -516,7 +522,7 @@ describe('the proxy list in a browser', { concurrency: false }, () => {
         const revealed = new Set([revealedId, MIXED[2].id]);
         assertLayout(
           await measureList(page),
-          expectedLayout(geometry, MIXED_SOURCES, revealed),
+          expectedLayout(geometry, mixed, revealed),
           `${what}, revealed`,
         );
         await page.screenshot({
@@ -534,7 +540,7 @@ describe('the proxy list in a browser', { concurrency: false }, () => {
         revealed.delete(revealedId);
         assertLayout(
           await measureList(page),
-          expectedLayout(geometry, MIXED_SOURCES, revealed),
+          expectedLayout(geometry, mixed, revealed),
           `${what}, hidden`,
         );
       } finally {
@@ -565,7 +571,7 @@ describe('the proxy list in a browser', { concurrency: false }, () => {
             1,
             WEB,
           );
-          const sources = sourcesOf(list);
+          const sources = await sourcesOf(list.flag);
           assertLayout(
             await measureList(page),
             expectedLayout(geometry, sources, new Set()),
