@@ -10,7 +10,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export type { NewProxy };
 
 /** The columns of a `proxies` row the operators' tools read; they read no others. */
-export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & { readonly id: number };
+export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & {
+  readonly id: number;
+  /** Read by the checker, which moves a row to its exit's country. */
+  readonly flag?: ProxyRecord['flag'];
+};
 
 export interface ProxyTable {
   /** Every row, read page by page. */
@@ -20,9 +24,14 @@ export interface ProxyTable {
    * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
    */
   setActive(row: ProxyRow, active: boolean): Promise<boolean>;
+  /** Sets `flag` under the same condition as `setActive`, touching no other column. */
+  setFlag(row: ProxyRow, flag: string): Promise<boolean>;
   /** Deletes the row if it still has that address and is still inactive. */
   deleteInactive(row: ProxyRow): Promise<boolean>;
-  /** Inserts the rows in one request; resolves with how many were written. */
+  /**
+   * Inserts the rows in one request, leaving alone any whose `ip` and `port` the table holds
+   * already (another import may have added it meanwhile); resolves with how many were written.
+   */
   insert(rows: readonly NewProxy[]): Promise<number>;
 }
 
@@ -53,15 +62,17 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
     async readAll() {
       let rows: Row[];
       try {
-        rows = await readInPages<Row>(() => client.from('proxies').select('id,active,ip,port'));
+        rows = await readInPages<Row>(() =>
+          client.from('proxies').select('id,active,ip,port,flag'),
+        );
       } catch (error) {
         throw failure('reading proxies failed', error as { message: string; code?: string });
       }
       const read: ProxyRow[] = [];
       for (const row of rows) {
-        const { id, active, ip, port } = decodeProxyRow(row);
+        const { id, active, ip, port, flag } = decodeProxyRow(row);
         // The key is an integer column; a row without one could not be written back by id.
-        if (id !== null) read.push({ id, active, ip, port });
+        if (id !== null) read.push({ id, active, ip, port, flag });
       }
       return read;
     },
@@ -73,6 +84,14 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
       if (error) throw failure(`setting active=${active} on #${row.id} failed`, error);
       return (data ?? []).length > 0;
     },
+    async setFlag(row, flag) {
+      const { data, error } = await sameAddress(
+        client.from('proxies').update({ flag }),
+        row,
+      ).select('id');
+      if (error) throw failure(`setting flag=${flag} on #${row.id} failed`, error);
+      return (data ?? []).length > 0;
+    },
     async deleteInactive(row) {
       const { data, error } = await sameAddress(client.from('proxies').delete(), row)
         .eq('active', false)
@@ -82,7 +101,11 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
     },
     async insert(rows) {
       if (rows.length === 0) return 0;
-      const { data, error } = await client.from('proxies').insert(rows).select('id');
+      // The unique (ip, port) constraint decides, so two imports at once cannot both insert.
+      const { data, error } = await client
+        .from('proxies')
+        .upsert(rows, { onConflict: 'ip,port', ignoreDuplicates: true })
+        .select('id');
       if (error) throw failure('inserting proxies failed', error);
       return (data ?? []).length;
     },

@@ -174,7 +174,7 @@ test('duplicates within the input and against every row of a table past 1,000 ro
     `127.0.0.1:${relays[1]}`,
   ].join('\n');
   const report = await importText(text);
-  expect(report.duplicates).toEqual({ inInput: 1, inTable: 2 });
+  expect(report.duplicates).toEqual({ inInput: 1, inTable: 2, atInsert: 0 });
   expect(report).toMatchObject({ checked: 2, inserted: 2 });
   const [{ count }] = await runSql<{ count: number }>(
     fixture.backend,
