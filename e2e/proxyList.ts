@@ -103,13 +103,17 @@ async function seed(): Promise<void> {
     backend,
     `delete from public.proxies where flag in ('${LONG.flag}', '${SHORT.flag}', '${MIXED_FLAG}')`,
   );
-  for (const list of [LONG, SHORT]) {
-    // Addresses in the documentation ranges, as in the demo data.
+  for (const [list, firstPort] of [
+    [LONG, 20_001],
+    [SHORT, 40_001],
+  ] as const) {
+    // Addresses in the documentation ranges, as in the demo data; each list has ports of
+    // its own, above the demo data's, as the table takes one row per address.
     await runSql(
       backend,
       `insert into public.proxies (id, active, flag, ip, port, blacklist, type, "updateCounter")
        select ${list.firstId - 1} + i, true, '${list.flag}', '198.51.100.' || (i % 250 + 1),
-              1024 + i % 60000, case when i % 7 = 0 then 'Yes' else 'No' end, 'SOCKS5', '1'
+              ${firstPort - 1} + i, case when i % 7 = 0 then 'Yes' else 'No' end, 'SOCKS5', '1'
        from generate_series(1, ${list.count}) as i`,
     );
   }
