@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import type { Row } from '../backend/rowStream';
 import { AppBar } from '../ui/AppBar';
@@ -100,5 +101,32 @@ describe('proxy list redraws', () => {
     expect(built.size).toBeGreaterThan(0);
     expect(built.size).toBeLessThanOrEqual(40);
     expect(screen.getAllByText('Show IP').length).toBe(built.size);
+  });
+
+  it("a reward gives the card its revealed height in the list's layout, moving only the cards below", async () => {
+    const services = createFakeServices();
+    renderDirectory(services, { route: 'countryProxies', flag: USA });
+    await settle();
+    const rows = proxies(1000);
+    act(() => latestFlagStream(services).emitRows(rows));
+    await settle();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const layout = (index: number) =>
+      (
+        list.props as {
+          getItemLayout: (data: unknown, index: number) => { length: number; offset: number };
+        }
+      ).getItemLayout(rows, index);
+    const before = [1, 2, 3, 999].map(layout);
+
+    fireEvent.press(screen.getAllByText('Show IP')[2]);
+    act(() => services.ads.earnReward(services.ads.succeedLoad('rewarded')));
+    const after = [1, 2, 3, 999].map(layout);
+    const extra = after[1].length - before[1].length;
+    expect(extra).toBeGreaterThan(0);
+    expect(after[0]).toEqual(before[0]);
+    expect(after[2]).toEqual({ ...before[2], offset: before[2].offset + extra });
+    expect(after[3]).toEqual({ ...before[3], offset: before[3].offset + extra });
+    expect(screenDrawings).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import type { BackendQueries } from '../backend/BackendQueries';
 import type { Row, RowStream } from '../backend/rowStream';
@@ -11,7 +19,10 @@ import { textOf } from '../platform/log/debugLog';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { MessageBar, useMessageBarController } from '../ui/MessageBar';
+import { TEXT_SCALED_BY_PLATFORM, useFontScale } from '../ui/fontScale';
 import { CONTENT_MAX_WIDTH } from '../ui/theme';
+import { CARD, cardGeometry } from './cardGeometry';
+import { CardLayouts } from './cardLayouts';
 import { ProxyCard } from './ProxyCard';
 import { cardValuesOf, rowKey } from './proxyRow';
 import { RevealGate } from './revealGate';
@@ -86,9 +97,13 @@ const ProxyListBody = memo(function ProxyListBody({
   onCopy,
 }: BodyProps) {
   const state = useRowStream(stream);
+  const geometry = useCardGeometry();
+  const layouts = useMemo(() => new CardLayouts(gate, geometry.value), [gate, geometry.value]);
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => <ProxyCard {...cardValuesOf(item)} gate={gate} onCopy={onCopy} />,
-    [gate, onCopy],
+    ({ item }: { item: Row }) => (
+      <ProxyCard {...cardValuesOf(item)} gate={gate} onCopy={onCopy} geometry={geometry.value} />
+    ),
+    [gate, onCopy, geometry.value],
   );
 
   // Cards wait for the stored marks: drawn earlier, they would reset every mark they met.
@@ -118,13 +133,40 @@ const ProxyListBody = memo(function ProxyListBody({
       data={state.rows}
       keyExtractor={rowKey}
       renderItem={renderItem}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={5}
+      getItemLayout={layouts.getItemLayout}
+      ListHeaderComponent={<View onLayout={geometry.onListLayout} />}
+      initialNumToRender={CARDS_PER_BATCH}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
+      windowSize={WINDOW_SIZE}
       contentContainerStyle={styles.list}
     />
   );
 });
+
+const TEXT_PLATFORM = { hairline: StyleSheet.hairlineWidth, scalesText: TEXT_SCALED_BY_PLATFORM };
+
+/** Cards built in one step: at open, and as the window moves. */
+const CARDS_PER_BATCH = 8;
+/** Windows' worth of cards kept built: the one shown, and one and a half above and below. */
+const WINDOW_SIZE = 4;
+
+/**
+ * The card geometry for the list's width and the font scale. The width is the
+ * window's until the list has been laid out, then the list's own (a browser's
+ * scroll bar takes some of the window).
+ */
+function useCardGeometry() {
+  const dimensions = useWindowDimensions();
+  const fontScale = useFontScale();
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = Math.min(measured ?? dimensions.width, CONTENT_MAX_WIDTH);
+  const value = useMemo(() => cardGeometry(width, fontScale, TEXT_PLATFORM), [width, fontScale]);
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width),
+    [],
+  );
+  return { value, onListLayout };
+}
 
 function Centred({ children }: { children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
@@ -157,7 +199,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   list: {
-    paddingVertical: 6,
+    paddingVertical: CARD.listPadding,
     width: '100%',
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',

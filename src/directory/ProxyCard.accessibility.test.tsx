@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeAds } from '../platform/testing/FakeAds';
 import { freshInstall } from '../storage/testing';
+import { cardGeometry } from './cardGeometry';
 import { ProxyCard } from './ProxyCard';
 import { cardValuesOf } from './proxyRow';
 import { RevealGate } from './revealGate';
@@ -22,6 +23,7 @@ async function renderCard(changes: Record<string, unknown> = {}) {
       {...cardValuesOf(proxy(5, { flag: GERMANY, ...changes }))}
       gate={gate}
       onCopy={() => undefined}
+      geometry={cardGeometry(412, 1, { hairline: 1, scalesText: true })}
     />,
   );
   return ads;

@@ -9,6 +9,7 @@ import { useState } from 'react';
 
 import { FakeAds } from '../platform/testing/FakeAds';
 import { freshInstall } from '../storage/testing';
+import { cardGeometry } from './cardGeometry';
 import { ProxyCard } from './ProxyCard';
 import { cardValuesOf } from './proxyRow';
 import { RevealGate } from './revealGate';
@@ -45,6 +46,7 @@ test('a reward that lands right after a drawing with a new counter is not undone
         {...cardValuesOf(proxy(5, { updateCounter: counter }))}
         gate={gate}
         onCopy={() => undefined}
+        geometry={cardGeometry(412, 1, { hairline: 1, scalesText: true })}
       />
     );
   }

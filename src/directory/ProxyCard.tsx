@@ -1,9 +1,30 @@
 import { memo, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 
 import { images } from '../ui/images';
 import { CONTRAST } from '../ui/theme';
 import { copyLabel, revealAccessibility } from './cardAccessibility';
+import {
+  CARD,
+  cardLines,
+  cardRows,
+  DETAILS_TITLE,
+  showsDetails,
+  type CardGeometry,
+  type CardLines,
+  type CardRows,
+  type FaceMetrics,
+} from './cardGeometry';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import type { CardValues } from './proxyRow';
@@ -20,6 +41,8 @@ const FLAG_OUTLINE = 'rgba(0, 0, 0, 0.25)';
 export interface ProxyCardProps extends CardValues {
   gate: RevealGate;
   onCopy: (address: string) => void;
+  /** The sizes for the list's width and font scale; the list's heights come from the same. */
+  geometry: CardGeometry;
 }
 
 /**
@@ -41,9 +64,31 @@ function useCardGate(gate: RevealGate, id: number | null, updateCounter: string)
   return view;
 }
 
+interface LinedTextProps extends TextProps {
+  face: FaceMetrics;
+  lines: number;
+}
+
+/**
+ * A text in a box of whole lines at its face's line height, so that its height is
+ * known before it is drawn. Android breaks lines greedily here, as the line count
+ * was worked out.
+ */
+function LinedText({ face, lines, style, ...props }: LinedTextProps) {
+  return (
+    <Text
+      {...props}
+      style={[style, face.style, { height: lines * face.lineBox }]}
+      numberOfLines={lines}
+      textBreakStrategy="simple"
+    />
+  );
+}
+
 /** One proxy of the list. Takes primitives and stable callbacks, so unchanged rows are skipped. */
 export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
-  const { id, active, flag, type, blacklist, updateCounter, address, gate, onCopy } = props;
+  const { id, active, flag, type, blacklist, updateCounter, address, gate, onCopy, geometry } =
+    props;
   const view = useCardGate(gate, id, updateCounter);
   // Without an id or an address there is nothing to unlock.
   const gateView = address === null ? null : view;
@@ -51,17 +96,25 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
     if (id !== null && gateView !== null) gate.tap(id, gateView);
   };
   const country = getCountryFromAssetName(flag ?? '');
+  const lines = cardLines(geometry, { active, type, blacklist, address });
+  const rows = cardRows(geometry, lines);
+  const { faces } = geometry;
 
   return (
-    <View style={styles.card} testID={id === null ? undefined : `proxy-card-${id}`}>
-      <View style={styles.main}>
-        <View style={styles.facts}>
-          <View style={styles.titleLine}>
+    <View
+      style={[styles.card, { borderWidth: geometry.border }]}
+      testID={id === null ? undefined : `proxy-card-${id}`}
+    >
+      <View style={[geometry.stacked ? styles.mainStacked : styles.main, { height: rows.main }]}>
+        <View style={geometry.stacked ? null : styles.facts}>
+          <View style={[styles.titleLine, { height: rows.title }]}>
             <View
               style={[styles.dot, { backgroundColor: active ? ACTIVE_GREEN : INACTIVE_RED }]}
               testID="status-dot"
             />
-            <Text style={styles.bold}>{active ? 'Active' : 'Inactive'}</Text>
+            <LinedText style={[styles.bold, styles.shrink]} face={faces.title} lines={lines.title}>
+              {active ? 'Active' : 'Inactive'}
+            </LinedText>
           </View>
           <View style={styles.divider} />
           <Image
@@ -70,49 +123,71 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
             testID="proxy-flag"
             accessibilityLabel={country}
           />
-          <Text style={styles.fact}>Type: {type}</Text>
-          <View style={styles.blacklistLine}>
+          <LinedText style={styles.fact} face={faces.fact} lines={lines.type}>
+            Type: {type}
+          </LinedText>
+          <View style={[styles.blacklistLine, { height: rows.blacklist }]}>
             <Image
               source={images.blacklist}
               style={styles.blacklistIcon}
               accessibilityElementsHidden
               importantForAccessibility="no"
             />
-            <Text style={styles.fact}>Blacklist: {blacklist}</Text>
+            <LinedText
+              style={[styles.fact, styles.shrink]}
+              face={faces.fact}
+              lines={lines.blacklist}
+            >
+              Blacklist: {blacklist}
+            </LinedText>
           </View>
         </View>
-        {gateView !== null ? (
-          <RevealControl view={gateView} country={country} onPress={onReveal} />
-        ) : (
-          <View
-            style={[styles.reveal, styles.revealUnavailable]}
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel={revealAccessibility(null, country).label}
-            {...revealAccessibility(null, country).state}
-          >
-            <Text style={styles.unavailable}>Unavailable</Text>
-          </View>
-        )}
+        <View
+          style={[
+            geometry.stacked ? styles.revealBelow : styles.revealBeside,
+            { height: geometry.revealTarget },
+          ]}
+        >
+          {gateView !== null ? (
+            <RevealControl
+              view={gateView}
+              country={country}
+              onPress={onReveal}
+              geometry={geometry}
+            />
+          ) : (
+            <View
+              style={[styles.reveal, styles.revealUnavailable, { height: geometry.revealBox }]}
+              accessible
+              accessibilityRole="button"
+              accessibilityLabel={revealAccessibility(null, country).label}
+              {...revealAccessibility(null, country).state}
+            >
+              <LinedText style={styles.unavailable} face={faces.unavailable} lines={1}>
+                Unavailable
+              </LinedText>
+            </View>
+          )}
+        </View>
       </View>
       {/* Across the whole card, so that it is also the line above the details section. */}
       <View style={styles.divider} />
-      {gateView?.revealed && address !== null ? (
-        <Details address={address} onCopy={onCopy} />
+      {gateView !== null && showsDetails(gateView.revealed, address) ? (
+        <Details address={address} onCopy={onCopy} geometry={geometry} lines={lines} rows={rows} />
       ) : null}
     </View>
   );
 });
 
-function RevealControl({
-  view,
-  country,
-  onPress,
-}: {
+interface RevealControlProps {
   view: CardGateView;
   country: string;
   onPress: () => void;
-}) {
+  geometry: CardGeometry;
+}
+
+/** The visible box keeps its size; the pressable around it is the 48 dp touch target. */
+function RevealControl({ view, country, onPress, geometry }: RevealControlProps) {
   const { label, state } = revealAccessibility(view, country);
   return (
     <Pressable
@@ -120,42 +195,56 @@ function RevealControl({
       accessibilityRole="button"
       accessibilityLabel={label}
       {...state}
-      style={styles.reveal}
+      style={styles.revealTarget}
     >
-      {view.loading ? (
-        <ActivityIndicator
-          size={10}
-          color={BLUE_TEXT}
-          style={styles.spinner}
-          testID="reveal-loading"
-          accessibilityLabel="Loading ad"
-        />
-      ) : (
-        <View style={styles.revealContent}>
-          <Text style={styles.revealText}>{view.revealed ? '▲' : 'Show IP'}</Text>
-          {view.watched ? null : (
-            <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
-          )}
-        </View>
-      )}
+      <View style={[styles.reveal, { height: geometry.revealBox }]}>
+        {view.loading ? (
+          <ActivityIndicator
+            size={10}
+            color={BLUE_TEXT}
+            style={styles.spinner}
+            testID="reveal-loading"
+            accessibilityLabel="Loading ad"
+          />
+        ) : (
+          <View style={styles.revealContent}>
+            <LinedText style={styles.revealText} face={geometry.faces.reveal} lines={1}>
+              {view.revealed ? '▲' : 'Show IP'}
+            </LinedText>
+            {view.watched ? null : (
+              <Image source={images.watchAd} style={styles.watchAd} accessibilityLabel="Watch Ad" />
+            )}
+          </View>
+        )}
+      </View>
     </Pressable>
   );
 }
 
-function Details({ address, onCopy }: { address: string; onCopy: (address: string) => void }) {
+interface DetailsProps {
+  address: string;
+  onCopy: (address: string) => void;
+  geometry: CardGeometry;
+  lines: CardLines;
+  rows: CardRows;
+}
+
+function Details({ address, onCopy, geometry, lines, rows }: DetailsProps) {
+  const { faces } = geometry;
   return (
     <View>
-      <Text style={styles.bold}>SOCKS Details:</Text>
+      <LinedText style={styles.bold} face={faces.title} lines={lines.detailsTitle}>
+        {DETAILS_TITLE}
+      </LinedText>
       <View style={styles.divider} />
-      <View style={styles.addressLine}>
-        <Text style={styles.address} selectable>
+      <View style={[styles.addressLine, { height: rows.addressLine }]}>
+        <LinedText style={styles.address} face={faces.address} lines={lines.address} selectable>
           {address}
-        </Text>
+        </LinedText>
         <Pressable
           onPress={() => onCopy(address)}
           accessibilityRole="button"
           accessibilityLabel={copyLabel(address)}
-          hitSlop={8}
           style={styles.copy}
         >
           <CopyIcon />
@@ -176,15 +265,28 @@ function CopyIcon() {
   );
 }
 
+/** The address is one long word; too long for its line, it breaks between characters. */
+const BREAK_ANYWHERE = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-all' } as TextStyle,
+  default: {},
+});
+
+const DIVIDER_STYLE = {
+  height: CARD.dividerLine,
+  backgroundColor: GREY_LINE,
+  marginVertical: CARD.dividerGap,
+} as const;
+
+// Sizes come from CARD, which the list's heights read too; font sizes and line heights
+// come per drawing from the geometry, as they follow the font scale.
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#FFFFFF',
-    borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#BDBDBD',
     borderRadius: 8,
-    marginHorizontal: 12,
-    marginVertical: 5,
-    padding: 12,
+    marginHorizontal: CARD.marginHorizontal,
+    marginVertical: CARD.marginVertical,
+    padding: CARD.padding,
     elevation: 2,
     shadowColor: '#000',
     shadowOpacity: 0.1,
@@ -195,6 +297,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
   },
+  mainStacked: {
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
   facts: {
     flex: 1,
   },
@@ -203,51 +309,60 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   dot: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    marginRight: 8,
+    width: CARD.dot,
+    height: CARD.dot,
+    borderRadius: CARD.dot / 2,
+    marginRight: CARD.dotGap,
   },
   bold: {
     fontWeight: 'bold',
-    fontSize: 16,
     color: '#212121',
   },
-  divider: {
-    height: 1,
-    backgroundColor: GREY_LINE,
-    marginVertical: 8,
+  shrink: {
+    flexShrink: 1,
   },
+  divider: DIVIDER_STYLE,
   // The outline keeps white flags (Japan, Poland, South Korea) from melting into the card.
   flag: {
-    width: 50,
-    height: 30,
-    marginBottom: 6,
+    width: CARD.flagWidth,
+    height: CARD.flagHeight,
+    marginBottom: CARD.flagGap,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: FLAG_OUTLINE,
   },
   fact: {
-    fontSize: 14,
     color: '#424242',
   },
   blacklistLine: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 4,
+    marginTop: CARD.blacklistTop,
   },
   blacklistIcon: {
-    width: 20,
-    height: 20,
-    marginRight: 6,
+    width: CARD.blacklistIcon,
+    height: CARD.blacklistIcon,
+    marginRight: CARD.blacklistIconGap,
+  },
+  revealBeside: {
+    marginLeft: CARD.revealGap,
+    justifyContent: 'center',
+  },
+  revealBelow: {
+    marginTop: CARD.revealGap,
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+  },
+  revealTarget: {
+    minWidth: CARD.target,
+    minHeight: CARD.target,
+    justifyContent: 'center',
   },
   reveal: {
-    marginLeft: 12,
-    minWidth: 64,
-    minHeight: 32,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
+    minWidth: CARD.revealMinWidth,
+    paddingHorizontal: CARD.revealPaddingH,
+    paddingVertical: CARD.revealPaddingV,
     borderRadius: 6,
-    borderWidth: 1,
+    borderWidth: CARD.revealBorder,
     borderColor: BLUE,
     backgroundColor: LIGHT_BLUE,
     alignItems: 'center',
@@ -259,7 +374,6 @@ const styles = StyleSheet.create({
   },
   unavailable: {
     color: CONTRAST.mutedText,
-    fontSize: 12,
   },
   revealContent: {
     flexDirection: 'row',
@@ -268,16 +382,15 @@ const styles = StyleSheet.create({
   revealText: {
     color: BLUE_TEXT,
     fontWeight: 'bold',
-    fontSize: 14,
   },
   watchAd: {
-    width: 18,
-    height: 18,
-    marginLeft: 6,
+    width: CARD.watchAd,
+    height: CARD.watchAd,
+    marginLeft: CARD.watchAdGap,
   },
   spinner: {
-    width: 10,
-    height: 10,
+    width: CARD.spinner,
+    height: CARD.spinner,
   },
   addressLine: {
     flexDirection: 'row',
@@ -286,17 +399,19 @@ const styles = StyleSheet.create({
   },
   address: {
     flex: 1,
-    fontSize: 15,
     color: '#212121',
     fontFamily: 'monospace',
+    ...BREAK_ANYWHERE,
   },
   copy: {
-    padding: 4,
-    marginLeft: 8,
+    width: CARD.target,
+    height: CARD.target,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   copyIcon: {
-    width: 20,
-    height: 20,
+    width: CARD.copyIcon,
+    height: CARD.copyIcon,
   },
   sheet: {
     position: 'absolute',

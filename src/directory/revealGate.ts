@@ -36,6 +36,7 @@ export class RevealGate {
   readonly #cardVersions = new Map<number, number>();
   readonly #screenListeners = new Set<Listener>();
   #marksLoaded = false;
+  #revealVersion = 0;
   /** Cleared when the marks could not be read, so that blind resets cannot overwrite them. */
   #persistResets = true;
 
@@ -111,6 +112,7 @@ export class RevealGate {
       const at = this.revealedIds.indexOf(id);
       if (at >= 0) this.revealedIds.splice(at, 1);
       else this.revealedIds.push(id);
+      this.#revealVersion += 1;
       this.#redrawCard(id);
       return;
     }
@@ -123,12 +125,18 @@ export class RevealGate {
     this.adLoading.set(id, false);
     this.adWatched.set(id, true);
     this.revealedIds.push(id);
+    this.#revealVersion += 1;
     this.#redrawCard(id);
     this._saveAdWatchedState(id, true);
     // Without the stored marks, reconciliation kept its counters in memory only; a
     // watched mark stored without its counter would be cleared at the next opening.
     const counter = this.updateCounters.get(id);
     if (!this.#persistResets && counter !== undefined) this._saveUpdateCounter(id, counter);
+  }
+
+  /** Changes whenever `revealedIds` does: the list's card heights follow it. */
+  get revealVersion(): number {
+    return this.#revealVersion;
   }
 
   /** For `useSyncExternalStore`: changes whenever the card of this id must be drawn again. */
