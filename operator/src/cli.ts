@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 
-import { openProxyTable, resolveConnection } from './backend';
+import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
 import { print } from './output';
 import { progressView } from './progress';
 import { runRound } from './round';
+import { escapeControl, safeJson } from './safeText';
 import { loadMemories, saveMemories } from './stateFile';
 import { summaryText } from './summary';
 
@@ -58,12 +59,14 @@ async function main(): Promise<number> {
       progress.done();
       // A dry run keeps its counts in memory only, so a later real run starts from what it saw.
       if (!options.round.dryRun) saveMemories(statePath, memories);
-      await print(options.json ? JSON.stringify(report) : summaryText(report, connection.url));
+      await print(options.json ? safeJson(report) : summaryText(report, connection.url));
       failed = false;
     } catch (error) {
       progress.done();
       failed = true;
-      console.error(`check-proxies: round failed: ${(error as Error).message}`);
+      console.error(
+        `check-proxies: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
+      );
     }
     if (options.watchMinutes === undefined || stop.signal.aborted) break;
     await sleep(options.watchMinutes * 60_000, stop.signal);
@@ -81,7 +84,7 @@ main().then(
       console.error(`check-proxies: ${error.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    console.error(`check-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`check-proxies: ${escapeControl(failureMessage(error, undefined))}`);
     process.exit(1);
   },
 );

@@ -1,18 +1,23 @@
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 
-import { openProxyTable, resolveConnection } from './backend';
-import { parseBlocklist } from './import/blocklist';
+import { failureMessage, openProxyTable, resolveConnection } from './backend';
+import { readBlocklist } from './import/blocklist';
 import { openCountryLookup } from './import/country';
+import type { ListSource } from './import/readList';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
 import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
 import { print } from './output';
 import { progressView } from './progress';
+import { escapeControl, safeJson } from './safeText';
 
-function readInput(file: string): { name: string; text: string } {
-  if (file === '-') return { name: 'stdin', text: readFileSync(0, 'utf8') };
-  return { name: file, text: readFileSync(file, 'utf8') };
+/** Files and standard input as streams: nothing holds a whole list. */
+function listSource(file: string): ListSource {
+  if (file === '-') return { name: 'stdin', chunks: process.stdin };
+  return { name: file, chunks: createReadStream(file) };
 }
+
+let projectUrl: string | undefined;
 
 async function main(): Promise<number> {
   const options = parseImportOptions(process.argv.slice(2), process.env);
@@ -20,12 +25,11 @@ async function main(): Promise<number> {
     await print(IMPORT_USAGE);
     return 0;
   }
-  const inputs = (options.files.length === 0 ? ['-'] : options.files).map(readInput);
+  const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =
-    options.blocklistPath === undefined
-      ? undefined
-      : parseBlocklist(readFileSync(options.blocklistPath, 'utf8'), options.blocklistPath);
+    options.blocklistPath === undefined ? undefined : await readBlocklist(options.blocklistPath);
   const connection = resolveConnection(options, process.env);
+  projectUrl = connection.url;
   const table = openProxyTable(connection);
   const country = await openCountryLookup();
 
@@ -50,12 +54,14 @@ async function main(): Promise<number> {
         blocklist,
         dryRun: options.dryRun,
         maxWritesPerSecond: options.maxWritesPerSecond,
+        maxPerHost: options.maxPerHost,
+        trustListCountry: options.trustListCountry,
       },
       onProgress: (value) => progress.update(value),
       signal: stop.signal,
     });
     progress.done();
-    await print(options.json ? JSON.stringify(report) : importSummaryText(report, connection.url));
+    await print(options.json ? safeJson(report) : importSummaryText(report, connection.url));
     return 0;
   } finally {
     progress.done();
@@ -71,7 +77,7 @@ main().then(
       console.error(`import-proxies: ${error.message}\n\n${IMPORT_USAGE}`);
       process.exit(2);
     }
-    console.error(`import-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`import-proxies: ${escapeControl(failureMessage(error, projectUrl))}`);
     process.exit(1);
   },
 );

@@ -248,9 +248,11 @@ export function parseOptions(
 export const IMPORT_USAGE = `Usage: npm run import-proxies -- [options] [FILE...]
 
 Reads candidate SOCKS5 proxies from FILEs (standard input when none, or -), checks each new one
-and inserts those that pass into the proxies table. A FILE holds one ip:port (or socks5://ip:port,
-socks5h://ip:port) a line, CSV with a header naming ip and port (and maybe country), or a JSON
-array of {"ip", "port"} objects or "ip:port" strings.
+and inserts those that pass into the proxies table. Files of any size are read as a stream, in
+the form their content shows: lines holding one ip:port (or socks5://ip:port, or ip and port
+apart) among other text; CSV or TSV with a header naming ip/host/address/proxy (and port,
+country, protocol); JSON arrays, NDJSON or objects wrapping arrays, of "ip:port" strings or
+objects; YAML lists of the same. UTF-8 or UTF-16 with a byte-order mark.
 
 ${BACKEND_USAGE}
 
@@ -262,6 +264,10 @@ Import:
                             addresses the app has no flag for: leave out (default skip), or
                             insert with the flag the app shows as "Unknown Country"
   --blocklist FILE          IPv4 addresses and CIDR ranges; listed proxies get blacklist "Yes"
+  --max-per-host N          at most N rows for one ip, rows already in the table included
+                            (default 3)
+  --trust-list-country      where a list names a country, use it over the country database
+                            (by default the database decides and the list only fills gaps)
 
 Running:
   --max-writes-per-second N rows inserted per second at most (default: no limit)
@@ -276,6 +282,8 @@ export interface ImportOptions extends CommonOptions {
   readonly noCheck: boolean;
   readonly otherCountries: 'skip' | 'unknown';
   readonly blocklistPath: string | undefined;
+  readonly maxPerHost: number;
+  readonly trustListCountry: boolean;
 }
 
 /** Reads the importer's command line and the environment. */
@@ -289,6 +297,8 @@ export function parseImportOptions(
       'no-check': { type: 'boolean' },
       'other-countries': { type: 'string' },
       blocklist: { type: 'string' },
+      'max-per-host': { type: 'string' },
+      'trust-list-country': { type: 'boolean' },
     },
     true,
   );
@@ -302,6 +312,8 @@ export function parseImportOptions(
     noCheck: flag(values, 'no-check'),
     otherCountries,
     blocklistPath: text(values, 'blocklist'),
+    maxPerHost: integer('max-per-host', text(values, 'max-per-host'), 3, 1),
+    trustListCountry: flag(values, 'trust-list-country'),
   };
 }
 
