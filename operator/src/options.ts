@@ -2,6 +2,7 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_MAX_PER_HOST } from './import/runImport';
 import type { CheckSettings, RoundSettings } from './round';
 import type { CheckTarget, HttpExpectation } from './socks5';
 
@@ -312,7 +313,7 @@ export function parseImportOptions(
     noCheck: flag(values, 'no-check'),
     otherCountries,
     blocklistPath: text(values, 'blocklist'),
-    maxPerHost: integer('max-per-host', text(values, 'max-per-host'), 3, 1),
+    maxPerHost: integer('max-per-host', text(values, 'max-per-host'), DEFAULT_MAX_PER_HOST, 1),
     trustListCountry: flag(values, 'trust-list-country'),
   };
 }

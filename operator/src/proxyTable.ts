@@ -32,7 +32,7 @@ export interface ProxyTable {
    * `id`, `ip` and `port` of every row, in `id` order, page by page: each page starts after
    * the last id seen, so a row deleted meanwhile makes no other row slip past.
    */
-  forEachAddress(visit: (row: AddressRow) => void): Promise<void>;
+  forEachAddress(visit: (row: AddressRow) => void | Promise<void>): Promise<void>;
   /**
    * Sets `active` on the row only if it still has the `ip` and `port` it was read with, and
    * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
@@ -129,7 +129,10 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
         const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
         if (error) throw failure('reading proxies failed', error);
         const rows = (data ?? []) as AddressRow[];
-        rows.forEach(visit);
+        for (const row of rows) {
+          const visited = visit(row);
+          if (visited !== undefined) await visited;
+        }
         if (rows.length < PAGE_SIZE) return;
         after = rows[rows.length - 1].id;
       }

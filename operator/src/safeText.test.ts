@@ -12,7 +12,6 @@ test.each([
 test('safeJson writes no control character raw, and parses back to the same values', () => {
   const value = { text: '\x1b[2J\x9b\x7f\u0085 ok', nested: ['\x07'] };
   const json = safeJson(value);
-  // eslint-disable-next-line no-control-regex
   expect(json).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   expect(JSON.parse(json)).toEqual(value);
 });

@@ -4,7 +4,6 @@
  */
 
 // C0, DEL and C1: C1's 0x9B is a one-byte CSI on some terminals.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 const hex = (char: string) => char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');

@@ -1,7 +1,7 @@
 import { parseIPv4, parsePort } from '../address';
 import { readListCountry, type ListCountry } from './listCountry';
 
-export type SkipReason = 'credentials' | 'other-scheme';
+type SkipReason = 'credentials' | 'other-scheme';
 
 export type InvalidReason =
   | 'not a valid address'

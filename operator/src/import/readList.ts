@@ -22,7 +22,7 @@ export interface ListSource {
 export type EntrySink = (entry: Entry, where: string, text: string) => void;
 
 /** Longer lines, rows and items are one invalid entry each; nothing longer is held. */
-export const MAX_ENTRY_LENGTH = 64 * 1024;
+const MAX_ENTRY_LENGTH = 64 * 1024;
 /** What an invalid entry keeps of its text for the report. */
 const SHOWN = 200;
 /** Enough of the start of a list to tell its form. */

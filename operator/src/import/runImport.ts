@@ -85,7 +85,7 @@ export interface ImportReport {
 }
 
 /** An insert failed part way; the rows before it are in the table. */
-export class InsertError extends Error {
+class InsertError extends Error {
   /** How far the inserts got, and that a second run finishes the job. */
   readonly note: string;
 

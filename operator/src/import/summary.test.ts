@@ -74,11 +74,12 @@ test('text from a list reaches the terminal with its control characters escaped'
     {
       ...report,
       invalidByReason: { 'not a valid address': 1 },
-      invalidEntries: [{ where: `list\x1b[1m.txt:1`, reason: 'not a valid address', text: hostile }],
+      invalidEntries: [
+        { where: `list\x1b[1m.txt:1`, reason: 'not a valid address', text: hostile },
+      ],
     },
     'http://127.0.0.1:1',
   );
-  // eslint-disable-next-line no-control-regex
   expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   expect(text).toContain('      list\\x1B[1m.txt:1: \\x1B]0;owned\\x07\\x1B[2J\\x9B31m\\x7F');
 });
