@@ -43,6 +43,7 @@ const WITH_SPACE = /(?<![\w.:])(\d{1,3}(?:\.\d{1,3}){3})[ \t]+(\d{1,5})(?![\w.:]
 /** Other spellings of an address (`3221225985:1080`, `0xC0000201:1`, `127.1:80`, a bare quad). */
 const ADDRESS_LIKE =
   /(?<![\w.])(?:(?:\d+(?:\.\d*)+|0x[0-9a-f]+|\d{5,}):\d+|\d{1,3}(?:\.\d{1,3}){3})/i;
+const BARE = /^(?:socks5h?:\/\/)?(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})\/?$/i;
 const SCHEME_BEFORE = /([A-Za-z][A-Za-z0-9+.-]*):\/\/([^\s/@]*@)?$/;
 
 /** A country the rest of a line names: all of it (`ip:port:Country Name`), or one word of it. */
@@ -66,6 +67,9 @@ function countryAround(rest: string): ListCountry | undefined {
  * credentials, skips the entry.
  */
 export function entryFromText(text: string): Entry {
+  // Most lines are a bare address.
+  const bare = BARE.exec(text);
+  if (bare) return address(bare[1], bare[2]);
   let matches = [...text.matchAll(WITH_COLON)];
   if (matches.length === 0) matches = [...text.matchAll(WITH_SPACE)];
   if (matches.length === 0) return ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE;

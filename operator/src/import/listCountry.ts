@@ -87,17 +87,36 @@ function buildNames(): ReadonlyMap<string, string> {
 let names: ReadonlyMap<string, string> | undefined;
 let display: Intl.DisplayNames | undefined;
 
+const codes = new Map<string, boolean>();
+
 /** Whether `code` (upper case) is an assigned ISO 3166-1 country code. */
 function isCountryCode(code: string): boolean {
-  if (NOT_COUNTRIES.has(code) || code === 'ZZ' || code === 'UK') return false;
-  display ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
-  return display.of(code) !== code;
+  let known = codes.get(code);
+  if (known === undefined) {
+    display ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+    known = !NOT_COUNTRIES.has(code) && code !== 'ZZ' && code !== 'UK' && display.of(code) !== code;
+    codes.set(code, known);
+  }
+  return known;
 }
 
 /** A flag emoji is two regional-indicator letters. */
 const FLAG_EMOJI = /^[\u{1F1E6}-\u{1F1FF}]{2}$/u;
 
+/** Lists repeat a handful of country texts a million times: each is read once. */
+const read = new Map<string, ListCountry>();
+const MAX_REMEMBERED = 10_000;
+
 export function readListCountry(text: string): ListCountry {
+  let found = read.get(text);
+  if (found === undefined) {
+    found = readUncached(text);
+    if (read.size < MAX_REMEMBERED) read.set(text, found);
+  }
+  return found;
+}
+
+function readUncached(text: string): ListCountry {
   const trimmed = text.trim();
   if (UNKNOWN.has(trimmed.toLowerCase())) return { kind: 'unknown' };
   if (FLAG_EMOJI.test(trimmed)) {

@@ -1,5 +1,5 @@
 import { Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json';
-import { parse as csvParser } from 'csv-parse';
+import { parse as csvParseSync } from 'csv-parse/sync';
 import { parse as parseYaml } from 'yaml';
 
 import {
@@ -18,7 +18,11 @@ export interface ListSource {
   readonly chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>;
 }
 
-/** Receives every entry in the order of the list, with where it was and what it said. */
+/**
+ * Receives every entry in the order of the list, with where it was and, for entries that are
+ * not addresses, what it said (for addresses, text may be empty: a million of them are not
+ * written out again only to be dropped).
+ */
 export type EntrySink = (entry: Entry, where: string, text: string) => void;
 
 /** Longer lines, rows and items are one invalid entry each; nothing longer is held. */
@@ -237,7 +241,8 @@ function itemEntry(value: unknown): Entry {
   return address(ip, String(port), country);
 }
 
-const shown = (value: unknown) => (JSON.stringify(value) ?? String(value)).slice(0, SHOWN);
+const shown = (entry: Entry, value: unknown) =>
+  entry.kind === 'address' ? '' : (JSON.stringify(value) ?? String(value)).slice(0, SHOWN);
 
 const SCHEME_KEYS = new Set(['http', 'https', 'socks4', 'socks4a', 'socks5', 'socks5h']);
 const ITEM_KEYS = new Set([
@@ -318,7 +323,8 @@ async function readJson(name: string, text: AsyncIterable<string>, sink: EntrySi
     }
     if (build.broken !== undefined)
       return emitItem(invalid(build.broken.reason), build.broken.text);
-    emitItem(schemeEntry(build.scheme, itemEntry(value)), shown(value));
+    const entry = schemeEntry(build.scheme, itemEntry(value));
+    emitItem(entry, shown(entry, value));
   };
 
   const attach = (build: ItemBuild, value: unknown) => {
@@ -393,7 +399,8 @@ async function readJson(name: string, text: AsyncIterable<string>, sink: EntrySi
     if (frame.hasList) return;
     const names = Object.keys(frame.fields).map((key) => key.toLowerCase());
     if (frame.topLevel || ADDRESS_KEYS.some((key) => names.includes(key))) {
-      emitItem(itemEntry(frame.fields), shown(frame.fields));
+      const entry = itemEntry(frame.fields);
+      emitItem(entry, shown(entry, frame.fields));
     }
   };
 
@@ -613,44 +620,55 @@ async function readCsv(
   form: Extract<Form, { kind: 'csv' }>,
   sink: EntrySink,
 ) {
-  let columns: string[] = [];
-  // The parser answers after its own buffering: each record fed leaves its place here, and
-  // each record or skipped record it reports takes the oldest.
-  const places: { where: string; text: string }[] = [];
-  let taken = 0;
-  const place = () => {
-    const found = places[taken] ?? { where: `${name}`, text: '' };
-    taken += 1;
-    if (taken > 1024) {
-      places.splice(0, taken);
-      taken = 0;
-    }
-    return found;
-  };
-  const parser = csvParser({
+  let columns = csvColumns([]);
+  const options = {
     delimiter: form.delimiter,
     relax_quotes: true,
     relax_column_count: true,
     skip_empty_lines: true,
     skip_records_with_error: true,
-    on_record: (record: string[]) => {
-      const { where, text: shownText } = place();
-      csvRecord(record, columns, (entry) => sink(entry, where, shownText));
-      return null;
-    },
-  });
-  parser.on('skip', () => {
-    const { where, text: shownText } = place();
-    sink(invalid('not valid CSV'), where, shownText);
-  });
-  parser.on('error', () => {});
-  parser.resume();
+  } as const;
+  // Records with quotes go to the parser in batches (one call per record costs more than the
+  // parsing); a batch is parsed before any later line is passed on, so order is kept.
+  let batch: { where: string; text: string }[] = [];
+  let batchText = '';
+  const parseBatch = () => {
+    if (batch.length === 0) return;
+    const places = batch;
+    let next = 0;
+    const take = (entry: Entry) => {
+      const place = places[next];
+      next += 1;
+      if (place !== undefined) sink(entry, place.where, place.text);
+    };
+    csvParseSync(batchText, {
+      ...options,
+      on_record: (record: string[]) => {
+        take(csvRecord(record, columns));
+        return null;
+      },
+      on_skip: () => {
+        take(invalid('not valid CSV'));
+        return undefined;
+      },
+    });
+    // One record per place is what was fed; any place left unanswered is a broken record.
+    while (next < places.length) take(invalid('not valid CSV'));
+    batch = [];
+    batchText = '';
+  };
+  const direct = (entry: Entry, where: string, shownText: string) => {
+    parseBatch();
+    sink(entry, where, shownText);
+  };
+  const feed = (lines: string[], number: number) => {
+    const record = lines.join('\n');
+    batch.push({ where: `${name}:${number}`, text: record.slice(0, SHOWN) });
+    batchText += `${record}\n`;
+    if (batch.length >= 256 || batchText.length > MAX_ENTRY_LENGTH) parseBatch();
+  };
 
   let pending: { lines: string[]; number: number; length: number } | undefined;
-  const feed = (lines: string[], number: number) => {
-    places.push({ where: `${name}:${number}`, text: lines.join('\n').slice(0, SHOWN) });
-    parser.write(`${lines.join('\n')}\n`);
-  };
   const handle = (line: string, number: number, overLong: boolean) => {
     if (pending !== undefined) {
       pending.lines.push(line);
@@ -664,23 +682,29 @@ async function readCsv(
         // The quote never closed: its first line is invalid, the lines after it are read again.
         const { lines, number: first } = pending;
         pending = undefined;
-        sink(invalid('not valid CSV'), `${name}:${first}`, lines[0].slice(0, SHOWN));
+        direct(invalid('not valid CSV'), `${name}:${first}`, lines[0].slice(0, SHOWN));
         lines.slice(1).forEach((again, index) => handle(again, first + 1 + index, false));
       }
       return;
     }
-    if (overLong) return sink(tooLong, `${name}:${number}`, line);
+    const where = `${name}:${number}`;
+    if (overLong) return direct(tooLong, where, line);
     if (number < form.headerLine) {
       const entry = entryFromLine(line);
-      if (entry !== undefined) sink(entry, `${name}:${number}`, line.trim());
+      if (entry !== undefined) direct(entry, where, line.trim());
       return;
     }
     if (number === form.headerLine) {
-      columns = headerCells(line, form.delimiter);
+      columns = csvColumns(headerCells(line, form.delimiter));
       return;
     }
     if (isBlankOrComment(line)) return;
-    if (line.includes('"') && opensQuote(line, form.delimiter, false)) {
+    // Without a quote, a line is its fields split at the delimiter: what csv-parse makes of
+    // it too, at a fraction of the cost.
+    if (!line.includes('"')) {
+      return direct(csvRecord(line.split(form.delimiter), columns), where, line);
+    }
+    if (opensQuote(line, form.delimiter, false)) {
       pending = { lines: [line], number, length: line.length };
       return;
     }
@@ -690,25 +714,47 @@ async function readCsv(
   if (pending !== undefined) {
     const { lines, number } = pending;
     pending = undefined;
-    sink(invalid('not valid CSV'), `${name}:${number}`, lines[0].slice(0, SHOWN));
+    direct(invalid('not valid CSV'), `${name}:${number}`, lines[0].slice(0, SHOWN));
     lines.slice(1).forEach((again, index) => handle(again, number + 1 + index, false));
   }
-  await new Promise<void>((done) => parser.end(done));
+  parseBatch();
 }
 
-function csvRecord(cells: string[], columns: string[], take: (entry: Entry) => void) {
-  const cell = (names: readonly string[]) => {
-    const index = columns.findIndex((column) => names.includes(column));
-    return index < 0 ? undefined : (cells[index] ?? '').trim();
+/** Where each kind of column is in a header; -1 when it has none. */
+interface CsvColumns {
+  readonly ip: number;
+  readonly port: number;
+  readonly proxy: number;
+  readonly type: number;
+  /** Country columns, most specific first. */
+  readonly countries: readonly number[];
+}
+
+function csvColumns(header: readonly string[]): CsvColumns {
+  const find = (names: readonly string[]) => header.findIndex((column) => names.includes(column));
+  return {
+    ip: find(IP_COLUMNS),
+    port: find(['port']),
+    proxy: find(PROXY_COLUMNS),
+    type: find(TYPE_COLUMNS),
+    countries: COUNTRY_COLUMNS.map((name) => header.indexOf(name)).filter((index) => index >= 0),
   };
-  if (!allowsSocks5(cell(TYPE_COLUMNS))) return take({ kind: 'skip', reason: 'other-scheme' });
-  const countryText = COUNTRY_COLUMNS.map((column) => cell([column])).find(
-    (value) => value !== undefined && value !== '',
-  );
-  const country = countryText === undefined ? undefined : readListCountry(countryText);
-  const proxy = cell(PROXY_COLUMNS);
-  const ip = cell(IP_COLUMNS);
-  const port = cell(['port']);
+}
+
+function csvRecord(cells: readonly string[], columns: CsvColumns): Entry {
+  const cell = (index: number) => (index < 0 ? undefined : (cells[index] ?? '').trim());
+  if (!allowsSocks5(cell(columns.type))) return { kind: 'skip', reason: 'other-scheme' };
+  let country: ListCountry | undefined;
+  for (const index of columns.countries) {
+    const text = cell(index);
+    if (text !== undefined && text !== '') {
+      country = readListCountry(text);
+      break;
+    }
+  }
+  const proxy = cell(columns.proxy);
+  const ip = cell(columns.ip);
+  const port = cell(columns.port);
   let entry: Entry;
   if (proxy !== undefined && proxy !== '') entry = withCountry(entryFromText(proxy), country);
   else if (ip !== undefined && ip !== '' && port !== undefined && port !== '') {
@@ -716,7 +762,7 @@ function csvRecord(cells: string[], columns: string[], take: (entry: Entry) => v
   } else entry = withCountry(entryFromText(ip ?? ''), country);
   // A row with nothing like an address (a note, a repeated header) is not an entry.
   if (entry.kind !== 'address' && entryFromText(cells.join(' ')).kind === 'none') {
-    entry = { kind: 'none' };
+    return { kind: 'none' };
   }
-  take(entry);
+  return entry;
 }

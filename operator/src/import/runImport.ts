@@ -9,6 +9,7 @@ import type { Blocklist } from './blocklist';
 import type { Entry, InvalidReason } from './entry';
 import type { CountryLookup } from './country';
 import type { ListCountry } from './listCountry';
+import { Counter32, NumberList, NumberSet } from './compact';
 import { readList, type ListSource } from './readList';
 
 type OtherCountries = 'skip' | 'unknown';
@@ -111,21 +112,21 @@ const ipOfKey = (key: number) => {
   return [ip >>> 24, (ip >>> 16) & 255, (ip >>> 8) & 255, ip & 255].join('.');
 };
 
-/** Candidates as parallel arrays of numbers: a million take a few megabytes, not hundreds. */
+/** Candidates as parallel lists of numbers: a million take a few megabytes, not hundreds. */
 class Placements {
-  readonly keys: number[] = [];
-  /** Index into `flags` and `countries`, which hold each distinct value once. */
-  readonly places: number[] = [];
+  readonly keys = new NumberList();
+  /** Index into `flags` and `countries`, which hold each country once. */
+  readonly places = new NumberList(true);
   private readonly index = new Map<string, number>();
   readonly flags: string[] = [];
   readonly countries: string[] = [];
 
+  /** `country` decides `flag` within one run, so it alone names the pair. */
   add(key: number, flag: string, country: string) {
-    const name = `${flag} ${country}`;
-    let place = this.index.get(name);
+    let place = this.index.get(country);
     if (place === undefined) {
       place = this.flags.length;
-      this.index.set(name, place);
+      this.index.set(country, place);
       this.flags.push(flag);
       this.countries.push(country);
     }
@@ -173,12 +174,12 @@ export async function runImport(input: {
   const started = clock.now();
 
   // The table first: a backend that cannot be reached fails before a long list is read.
-  const inTable = new Set<number>();
-  const rowsPerHost = new Map<number, number>();
+  const inTable = new NumberSet();
+  const rowsPerHost = new Counter32();
   await table.forEachAddress((row) => {
     const ip = parseIPv4(String(row.ip ?? '').trim());
     if (ip === undefined) return;
-    rowsPerHost.set(ip, (rowsPerHost.get(ip) ?? 0) + 1);
+    rowsPerHost.set(ip, rowsPerHost.get(ip) + 1);
     const port = parsePort(String(row.port ?? '').trim());
     if (port !== undefined) inTable.add(keyOf(ip, port));
   });
@@ -191,7 +192,7 @@ export async function runImport(input: {
   const listCountry = { agreed: 0, disagreed: 0, filledIn: 0, overrode: 0, unrecognised: 0 };
   let read = 0;
   let notAddress = 0;
-  const seen = new Set<number>();
+  const seen = new NumberSet();
   const placed = new Placements();
 
   /** The country an address goes under: the database's, with the list's as a second opinion. */
@@ -229,11 +230,10 @@ export async function runImport(input: {
     }
     const ip = parseIPv4(entry.ip)!;
     const key = keyOf(ip, entry.port);
-    if (seen.has(key)) {
+    if (!seen.add(key)) {
       duplicates.inInput += 1;
       return;
     }
-    seen.add(key);
     if (inTable.has(key)) {
       duplicates.inTable += 1;
       return;
@@ -244,7 +244,7 @@ export async function runImport(input: {
       bump(skipped, code === undefined ? 'country not in database' : 'country without a flag');
       return;
     }
-    const rows = rowsPerHost.get(ip) ?? 0;
+    const rows = rowsPerHost.get(ip);
     if (rows >= settings.maxPerHost) {
       perHost.over += 1;
       return;
@@ -265,19 +265,20 @@ export async function runImport(input: {
   }
 
   const deadByReason: Record<string, number> = {};
-  /** Indexes into `placed` of the candidates to insert. */
-  let passing: number[] = Array.from({ length: placed.length }, (_, index) => index);
+  /** Indexes into `placed` of the candidates to insert; undefined: all of them. */
+  let passing: NumberList | undefined;
   let checked = 0;
   let unchecked = 0;
   if (!settings.noCheck) {
     const progress = { done: 0, alive: 0, dead: 0, total: placed.length };
     input.onProgress?.({ ...progress });
     const { target, timeouts } = settings.check;
+    const indexes = Array.from({ length: placed.length }, (_, index) => index);
     const results = await checkAll(
-      passing,
+      indexes,
       (index, signal) =>
         check(
-          { host: ipOfKey(placed.keys[index]), port: placed.keys[index] % 65_536 },
+          { host: ipOfKey(placed.keys.at(index)), port: placed.keys.at(index) % 65_536 },
           { target, timeouts, signal },
         ),
       {
@@ -292,28 +293,33 @@ export async function runImport(input: {
         },
       },
     );
-    passing = passing.filter((index) => results[index]?.verdict === 'alive');
-    results.forEach((result) => {
+    passing = new NumberList();
+    results.forEach((result, index) => {
       if (result === undefined || result.verdict === 'aborted') unchecked += 1;
       else {
         checked += 1;
         if (result.verdict === 'dead') bump(deadByReason, reasonLabel(result));
+        else passing!.push(index);
       }
     });
   }
+  const total = passing?.length ?? placed.length;
+  const passingAt = (position: number) => passing?.at(position) ?? position;
 
   let blocklisted = 0;
   const byCountry: Record<string, number> = {};
   const rowOf = (index: number): NewProxy => {
-    const ip = ipOfKey(placed.keys[index]);
+    const key = placed.keys.at(index);
+    const place = placed.places.at(index);
+    const ip = ipOfKey(key);
     const listed = settings.blocklist?.has(ip) ?? false;
     if (listed) blocklisted += 1;
-    bump(byCountry, placed.countries[placed.places[index]]);
+    bump(byCountry, placed.countries[place]);
     return {
       active: true,
-      flag: placed.flags[placed.places[index]],
+      flag: placed.flags[place],
       ip,
-      port: placed.keys[index] % 65_536,
+      port: key % 65_536,
       blacklist: listed ? 'Yes' : 'No',
       type: 'SOCKS5',
     };
@@ -324,32 +330,33 @@ export async function runImport(input: {
     1,
     Math.min(INSERT_BATCH, Math.floor(settings.maxWritesPerSecond ?? INSERT_BATCH)),
   );
-  const batches: number[][] = [];
-  for (let start = 0; start < passing.length; start += size) {
-    batches.push(passing.slice(start, start + size));
-  }
-  if (settings.dryRun) batches.forEach((batch) => batch.forEach(rowOf));
+  const batchRows = (start: number) =>
+    Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
+      rowOf(passingAt(start + offset)),
+    );
+  if (settings.dryRun) for (let start = 0; start < total; start += size) batchRows(start);
   else {
+    const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
     await paced(
-      batches.map((batch) => async () => {
-        const rows = batch.map(rowOf);
+      starts.map((start) => async () => {
+        const rows = batchRows(start);
         try {
           inserted += await table.insert(rows);
         } catch (error) {
-          throw new InsertError(inserted, passing.length, error);
+          throw new InsertError(inserted, total, error);
         }
       }),
       {
         perSecond: settings.maxWritesPerSecond,
         parallel: 1,
         clock,
-        weight: (index) => batches[index].length,
+        weight: (batch) => Math.min(size, total - starts[batch]),
       },
     );
   }
 
   const hint = (() => {
-    if (passing.length > 0 || placed.length > 0) return undefined;
+    if (placed.length > 0) return undefined;
     const reasons: [string, number][] = [...Object.entries(skipped), ['per-host', perHost.over]];
     const [reason, count] = reasons
       .filter(([name, count]) => count > 0 && optionFor(name, settings.maxPerHost) !== undefined)
@@ -375,12 +382,12 @@ export async function runImport(input: {
     listCountry,
     byCountry,
     checked,
-    alive: settings.noCheck ? 0 : passing.length,
+    alive: settings.noCheck ? 0 : total,
     deadByReason,
     unchecked,
     blocklisted,
     inserted,
-    wouldInsert: passing.length,
+    wouldInsert: total,
     ...(hint !== undefined && { hint }),
   };
 }
