@@ -15,8 +15,10 @@ export interface Blocklist {
  * is a binary search however long the file is.
  */
 class BlocklistBuilder {
-  // Each range as one 64-bit number, start in the high half: a plain numeric sort orders them.
-  private ranges: bigint[] = [];
+  // Each range as one 64-bit number, start in the high half: a plain numeric sort orders them,
+  // and a million take 8 MB rather than a heap object each.
+  private ranges = new BigUint64Array(1024);
+  private count = 0;
 
   add(line: string, where: string): void {
     const entry = line.replace(/#.*/, '').trim();
@@ -28,13 +30,18 @@ class BlocklistBuilder {
       );
     }
     const end = cidr.base + 2 ** (32 - cidr.bits) - 1;
-    this.ranges.push((BigInt(cidr.base) << 32n) | BigInt(end));
+    if (this.count === this.ranges.length) {
+      const grown = new BigUint64Array(this.ranges.length * 2);
+      grown.set(this.ranges);
+      this.ranges = grown;
+    }
+    this.ranges[this.count] = (BigInt(cidr.base) << 32n) | BigInt(end);
+    this.count += 1;
   }
 
   build(): Blocklist {
-    const size = this.ranges.length;
-    const sorted = BigUint64Array.from(this.ranges).sort();
-    this.ranges = [];
+    const size = this.count;
+    const sorted = this.ranges.subarray(0, size).sort();
     const starts: number[] = [];
     const ends: number[] = [];
     for (const range of sorted) {
