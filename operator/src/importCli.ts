@@ -1,13 +1,14 @@
 import { createReadStream } from 'node:fs';
 
 import { failureMessage, openProxyTable, resolveConnection } from './backend';
+import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { readBlocklist } from './import/blocklist';
-import { openCountryLookup } from './import/country';
 import type { ListSource } from './import/readList';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
 import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
 import { print } from './output';
+import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 import { escapeControl, safeJson } from './safeText';
 
@@ -31,7 +32,14 @@ async function main(): Promise<number> {
   const connection = resolveConnection(options, process.env);
   projectUrl = connection.url;
   const table = openProxyTable(connection);
-  const country = await openCountryLookup();
+  const country = await openCountryLookup({
+    database: options.countryDb,
+    overridesPath: options.countryOverridesPath,
+  });
+  const countryData = COUNTRY_DATABASES[options.countryDb].credit;
+  const checking = await startChecking(options.ownTarget, (line) =>
+    console.error(`import-proxies: ${line}`),
+  );
 
   const stop = new AbortController();
   const onSignal = () => {
@@ -47,6 +55,7 @@ async function main(): Promise<number> {
       inputs,
       table,
       country,
+      check: checking.check,
       settings: {
         check: options.check,
         noCheck: options.noCheck,
@@ -61,10 +70,15 @@ async function main(): Promise<number> {
       signal: stop.signal,
     });
     progress.done();
-    await print(options.json ? safeJson(report) : importSummaryText(report, connection.url));
+    await print(
+      options.json
+        ? safeJson({ ...report, countryData })
+        : `${importSummaryText(report, connection.url)}\n  country data: ${countryData}`,
+    );
     return 0;
   } finally {
     progress.done();
+    await checking.stop();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

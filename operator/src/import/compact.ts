@@ -117,4 +117,8 @@ export class NumberList {
   at(index: number): number {
     return this.values[index];
   }
+
+  set(index: number, value: number): void {
+    this.values[index] = value;
+  }
 }

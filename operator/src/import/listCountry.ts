@@ -1,4 +1,4 @@
-import { FLAGS } from '../../../src/directory/flagTable';
+import { FLAGS } from '@lumaro/directory-data';
 
 /**
  * What a list says about an address's country, read as an ISO 3166-1 alpha-2 code: a code,

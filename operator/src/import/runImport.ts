@@ -1,4 +1,4 @@
-import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '../../../src/directory/flagTable';
+import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { judgeAddress, parseIPv4, parsePort } from '../address';
 import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
@@ -8,6 +8,7 @@ import { checkProxy } from '../socks5';
 import type { Blocklist } from './blocklist';
 import type { Entry, InvalidReason } from './entry';
 import type { CountryLookup } from './country';
+import { placeByExit } from './exitPlacement';
 import type { ListCountry } from './listCountry';
 import { Counter32, NumberList, NumberSet } from './compact';
 import { readList, type ListSource } from './readList';
@@ -56,7 +57,16 @@ export interface ImportReport {
   readonly invalidByReason: Readonly<Record<string, number>>;
   /** The first examples of each reason: where (file and line, or JSON item) and what it said. */
   readonly invalidEntries: readonly { where: string; reason: string; text: string }[];
-  readonly duplicates: { readonly inInput: number; readonly inTable: number };
+  readonly duplicates: {
+    readonly inInput: number;
+    readonly inTable: number;
+    /** Added by someone else (another import) between the read and the insert: left alone. */
+    readonly atInsert: number;
+  };
+  /** Passing proxies the own target saw leave through another address than the listed one. */
+  readonly exitsElsewhere: number;
+  /** Of those, the ones inserted under their exit's flag instead of their address's. */
+  readonly placedByExit: number;
   /** New addresses left out because their `ip` already had `max` rows. */
   readonly perHost: { readonly max: number; readonly over: number };
   /** The list's own country beside the database's, for the addresses placed. */
@@ -121,8 +131,13 @@ class Placements {
   readonly flags: string[] = [];
   readonly countries: string[] = [];
 
-  /** `country` decides `flag` within one run, so it alone names the pair. */
   add(key: number, flag: string, country: string) {
+    this.keys.push(key);
+    this.places.push(this.placeOf(flag, country));
+  }
+
+  /** `country` decides `flag` within one run, so it alone names the pair. */
+  placeOf(flag: string, country: string): number {
     let place = this.index.get(country);
     if (place === undefined) {
       place = this.flags.length;
@@ -130,8 +145,18 @@ class Placements {
       this.flags.push(flag);
       this.countries.push(country);
     }
-    this.keys.push(key);
-    this.places.push(place);
+    return place;
+  }
+
+  /** The candidate at `index` as the exit placement reads it. */
+  placeable(index: number) {
+    const place = this.places.at(index);
+    return {
+      index,
+      ip: ipOfKey(this.keys.at(index)),
+      flag: this.flags[place],
+      countryKey: this.countries[place],
+    };
   }
 
   get length() {
@@ -187,7 +212,7 @@ export async function runImport(input: {
   const skipped: Record<string, number> = {};
   const invalidByReason: Record<string, number> = {};
   const invalidEntries: { where: string; reason: string; text: string }[] = [];
-  const duplicates = { inInput: 0, inTable: 0 };
+  const duplicates = { inInput: 0, inTable: 0, atInsert: 0 };
   const perHost = { max: settings.maxPerHost, over: 0 };
   const listCountry = { agreed: 0, disagreed: 0, filledIn: 0, overrode: 0, unrecognised: 0 };
   let read = 0;
@@ -267,6 +292,9 @@ export async function runImport(input: {
   const deadByReason: Record<string, number> = {};
   /** Indexes into `placed` of the candidates to insert; undefined: all of them. */
   let passing: NumberList | undefined;
+  let exitsElsewhere = 0;
+  let placedByExit = 0;
+  let alive = 0;
   let checked = 0;
   let unchecked = 0;
   if (!settings.noCheck) {
@@ -293,13 +321,27 @@ export async function runImport(input: {
         },
       },
     );
+    const byExit = placeByExit(
+      indexes.map((index) => placed.placeable(index)),
+      results,
+      input.country,
+      settings.otherCountries,
+      NOT_IN_DATABASE,
+    );
     passing = new NumberList();
-    results.forEach((result, index) => {
+    for (const candidate of byExit.placed) {
+      passing.push(candidate.index);
+      placed.places.set(candidate.index, placed.placeOf(candidate.flag, candidate.countryKey));
+    }
+    exitsElsewhere = byExit.exitsElsewhere;
+    placedByExit = byExit.moved;
+    if (byExit.withoutFlag > 0) skipped['exit country without a flag'] = byExit.withoutFlag;
+    results.forEach((result) => {
       if (result === undefined || result.verdict === 'aborted') unchecked += 1;
       else {
         checked += 1;
         if (result.verdict === 'dead') bump(deadByReason, reasonLabel(result));
-        else passing!.push(index);
+        else alive += 1;
       }
     });
   }
@@ -341,7 +383,9 @@ export async function runImport(input: {
       starts.map((start) => async () => {
         const rows = batchRows(start);
         try {
-          inserted += await table.insert(rows);
+          const written = await table.insert(rows);
+          inserted += written;
+          duplicates.atInsert += rows.length - written;
         } catch (error) {
           throw new InsertError(inserted, total, error);
         }
@@ -382,12 +426,14 @@ export async function runImport(input: {
     listCountry,
     byCountry,
     checked,
-    alive: settings.noCheck ? 0 : total,
+    alive,
     deadByReason,
     unchecked,
     blocklisted,
     inserted,
     wouldInsert: total,
+    exitsElsewhere,
+    placedByExit,
     ...(hint !== undefined && { hint }),
   };
 }

@@ -18,7 +18,7 @@ const report: ImportReport = {
     })),
     { where: 'list.json item 3', reason: 'not valid JSON', text: 'Unexpected "."' },
   ],
-  duplicates: { inInput: 1, inTable: 2 },
+  duplicates: { inInput: 1, inTable: 2, atInsert: 0 },
   perHost: { max: 3, over: 4 },
   listCountry: { agreed: 3, disagreed: 1, filledIn: 1, overrode: 0, unrecognised: 2 },
   byCountry: { DE: 3, US: 1 },
@@ -29,6 +29,8 @@ const report: ImportReport = {
   blocklisted: 1,
   inserted: 4,
   wouldInsert: 4,
+  exitsElsewhere: 0,
+  placedByExit: 0,
 };
 
 test('the summary names every count an operator acts on, with the first examples of each reason', () => {
@@ -82,4 +84,20 @@ test('text from a list reaches the terminal with its control characters escaped'
   );
   expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   expect(text).toContain('      list\\x1B[1m.txt:1: \\x1B]0;owned\\x07\\x1B[2J\\x9B31m\\x7F');
+});
+
+test('rows another import added meanwhile and exits elsewhere are counted', () => {
+  const text = importSummaryText(
+    {
+      ...report,
+      duplicates: { inInput: 1, inTable: 2, atInsert: 3 },
+      exitsElsewhere: 2,
+      placedByExit: 1,
+    },
+    'http://127.0.0.1:1',
+  );
+  expect(text).toContain(
+    '  duplicates 6 (1 within the input, 2 already in the table, 3 added by another writer meanwhile)',
+  );
+  expect(text).toContain("    exit elsewhere 2 (1 placed by their exit's country)");
 });

@@ -55,9 +55,13 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
     ...table(report.skipped, '    '),
     `  invalid    ${report.invalid}`,
     ...invalidLines(report),
-    `  duplicates ${report.duplicates.inInput + report.duplicates.inTable} ` +
-      `(${report.duplicates.inInput} within the input, ${report.duplicates.inTable} already in the table)`,
   ];
+  const { inInput, inTable, atInsert } = report.duplicates;
+  const meanwhile = atInsert > 0 ? `, ${atInsert} added by another writer meanwhile` : '';
+  lines.push(
+    `  duplicates ${inInput + inTable + atInsert} ` +
+      `(${inInput} within the input, ${inTable} already in the table${meanwhile})`,
+  );
   if (report.perHost.over > 0) {
     lines.push(
       `  per host   ${report.perHost.over} left out (at most ${report.perHost.max} rows for one address: --max-per-host)`,
@@ -67,6 +71,13 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
     ...listCountryLine(report),
     `  checked    ${report.checked}${report.unchecked > 0 ? ` (${report.unchecked} left unchecked: the budget ran out)` : ''}`,
     `  alive      ${report.alive}`,
+  );
+  if (report.exitsElsewhere > 0) {
+    lines.push(
+      `    exit elsewhere ${report.exitsElsewhere} (${report.placedByExit} placed by their exit's country)`,
+    );
+  }
+  lines.push(
     ...table(report.deadByReason, '    dead: '),
     report.dryRun
       ? `  would insert ${report.wouldInsert} (${report.blocklisted} on the blocklist)`
