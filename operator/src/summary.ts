@@ -60,8 +60,8 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     );
     report.flagChanges.forEach((change) =>
       lines.push(
-        `    #${change.id} ${change.address} exit ${change.exitAddress} ` +
-          `(${change.country ?? 'not in database'}): ${change.from} -> ${change.to}`,
+        `    #${change.id} ${escapeControl(change.address)} exit ${change.exitAddress} ` +
+          `(${change.country ?? 'not in database'}): ${escapeControl(change.from)} -> ${change.to}`,
       ),
     );
   }
