@@ -263,6 +263,22 @@ describe('JSON', () => {
     expect(found[1].text).toMatch(/Unexpected "\."/);
   });
 
+  test.each<[string, string, string[]]>([
+    [
+      'objects nested 100,000 deep around the list',
+      `${'{"a":'.repeat(100_000)}["1.1.1.1:1"]${'}'.repeat(100_000)}`,
+      [],
+    ],
+    ['an unterminated string', '["8.8.8.8:1080", "1.1.1.1:1', ['8.8.8.8:1080']],
+    ['stray closers', ']]]}}}["8.8.8.8:1080"]', ['8.8.8.8:1080']],
+    ['control bytes and garbage', '\u0000\u0001 xyz ["8.8.8.8:1080" @@ ]', ['8.8.8.8:1080']],
+    ['a number where a key goes', '{"socks5": [{1: 2}, "8.8.8.8:1080"]}', ['8.8.8.8:1080']],
+  ])('%s: the rest is read, in a few entries and no exception', async (_name, text, expected) => {
+    const found = await read(text);
+    expect(addresses(found)).toEqual(expected);
+    expect(found.length).toBeLessThan(10);
+  });
+
   test('a list cut short keeps what came before the cut', async () => {
     const found = await read('[{"ip":"8.8.8.8","port":1080},{"ip":');
     expect(kinds(found)).toEqual(['address', 'invalid: not valid JSON']);

@@ -33,6 +33,8 @@ const SHOWN = 200;
 const HEAD_LENGTH = 64 * 1024;
 /** Deeper JSON items are invalid; real entries are an object or two deep. */
 const MAX_ITEM_DEPTH = 16;
+/** Objects and arrays around the items: `{"data": {"proxies": [...]}}` is three. */
+const MAX_WRAPPER_DEPTH = 16;
 
 const tooLong: Entry = { kind: 'invalid', reason: 'longer than 64 KiB' };
 const invalid = (reason: InvalidReason): Entry => ({ kind: 'invalid', reason });
@@ -435,6 +437,15 @@ async function readJson(name: string, text: AsyncIterable<string>, sink: EntrySi
           return startItem(parsed, { field: { frame: top, key } });
         }
         if (Object.keys(top.fields).length < 64) top.fields[key] = value as Scalar;
+        return;
+      }
+      // Wrappers nest a level or two; deeper, the value is read as an item, whose own
+      // depth limit then applies, so no input grows this stack without bound.
+      if (frames.length >= MAX_WRAPPER_DEPTH) {
+        if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+          top.hasList = true;
+          startItem(parsed);
+        }
         return;
       }
       if (token === TokenType.LEFT_BRACKET) {
