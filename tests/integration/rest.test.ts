@@ -316,9 +316,15 @@ describe('errors in the shape supabase-js surfaces', () => {
       blacklist: 'N',
       type: 'S',
     }));
-    const { error, status } = await service.from('proxies').insert(rows);
-    expect(status).toBe(400);
-    expect(error).toEqual({
+    // Sent as is: supabase-js gathers an array's columns in quadratic time before it sends.
+    const response = await rest('/rest/v1/proxies', {
+      method: 'POST',
+      key: backend.serviceKey,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(rows),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
       code: '54000',
       message: 'too many values in one insert: 65538 (10923 rows), at most 65535',
       details: null,
