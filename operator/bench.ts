@@ -259,9 +259,10 @@ async function main(): Promise<void> {
     console.log(
       `\nimport-proxies of a ${rows}-line list into an empty table, concurrency ${concurrency}`,
     );
+    // The list puts many ports on each loopback host: the per-host cap would keep three.
     const imported = await measure(
       'operator/src/importCli.ts',
-      [...checkArgs(concurrency), '--other-countries=unknown', list],
+      [...checkArgs(concurrency), '--other-countries=unknown', '--max-per-host=1000000', list],
       env,
     );
     const report = JSON.parse(imported.stdout) as ImportReport;

@@ -149,6 +149,8 @@ function conflictClause(request: RestRequest, columns: readonly string[]): strin
     : ` on conflict (${conflict.join(', ')}) do update set ${updates.join(', ')}`;
 }
 
+const MAX_PARAMETERS = 65_535;
+
 async function insert(tx: Transaction, request: RestRequest): Promise<Rows> {
   const { table, target, url, prefer, body } = request;
   const rows = Array.isArray(body) ? body : [body];
@@ -174,6 +176,16 @@ async function insert(tx: Transaction, request: RestRequest): Promise<Rows> {
       return `(${values.join(', ')})`;
     });
     statement = `insert into ${target} (${columns.join(', ')}) values ${tuples.join(', ')}`;
+  }
+  // Postgres binds at most 65,535 parameters to one statement; past that it is the request's fault.
+  if (params.length > MAX_PARAMETERS) {
+    throw new ApiError(
+      400,
+      '54000',
+      `too many values in one insert: ${params.length} (${rows.length} rows), at most ${MAX_PARAMETERS}`,
+      null,
+      'Send fewer rows per request.',
+    );
   }
   statement += conflictClause(request, columns);
   return rowsOf(

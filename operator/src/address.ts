@@ -4,13 +4,34 @@
  * different resolvers and slip past any range check done on the text.
  */
 
-const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const DOTTED_QUAD = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
-
-/** The address as a 32-bit number, or undefined when `text` is not a canonical dotted quad. */
+/**
+ * The address as a 32-bit number, or undefined when `text` is not a canonical dotted quad:
+ * four octets of 0 to 255, no leading zeros. Read character by character, as lists of a
+ * million lines call it several times a line.
+ */
 export function parseIPv4(text: string): number | undefined {
-  if (!DOTTED_QUAD.test(text)) return undefined;
-  return text.split('.').reduce((value, octet) => value * 256 + Number(octet), 0);
+  if (text.length < 7 || text.length > 15) return undefined;
+  let value = 0;
+  let octet = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 46) {
+      if (digits === 0 || dots === 3) return undefined;
+      value = value * 256 + octet;
+      octet = 0;
+      digits = 0;
+      dots += 1;
+    } else if (code >= 48 && code <= 57) {
+      if (digits > 0 && octet === 0) return undefined;
+      octet = octet * 10 + (code - 48);
+      digits += 1;
+      if (octet > 255) return undefined;
+    } else return undefined;
+  }
+  if (digits === 0 || dots !== 3) return undefined;
+  return value * 256 + octet;
 }
 
 /** A port as lists write it: 1 to 65535, no sign, no leading zero. */

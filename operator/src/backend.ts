@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
 import { UsageError, type CommonOptions, type Connection } from './options';
-import { supabaseProxyTable, type ProxyTable } from './proxyTable';
+import { BackendUnreachableError, supabaseProxyTable, type ProxyTable } from './proxyTable';
 
 function readKeyFile(path: string): string {
   const key = readFileSync(path, 'utf8').trim();
@@ -52,4 +52,28 @@ export function openProxyTable(connection: Connection): ProxyTable {
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return supabaseProxyTable(client);
+}
+
+/** What an operator does when the backend does not answer. */
+const START_OR_POINT =
+  'start the local backend with "npm start" (app and backend) or "npm run backend" (the backend ' +
+  'alone), or point at a running one with --url or LUMARO_SUPABASE_URL';
+
+/**
+ * The message a command ends with: for a backend that never answered, its URL, why and what
+ * to do; otherwise the error's own message.
+ */
+export function failureMessage(error: unknown, url: string | undefined): string {
+  const unreachable =
+    error instanceof BackendUnreachableError
+      ? error
+      : error instanceof Error && error.cause instanceof BackendUnreachableError
+        ? error.cause
+        : undefined;
+  if (unreachable === undefined) return error instanceof Error ? error.message : String(error);
+  const where = url === undefined ? 'the backend' : `the backend at ${url}`;
+  const head = `cannot reach ${where}: ${unreachable.reason}`;
+  // An insert that failed part way says how far it got.
+  const note = (error as { note?: unknown }).note;
+  return `${head}${typeof note === 'string' ? `; ${note}` : ''}. To fix: ${START_OR_POINT}.`;
 }

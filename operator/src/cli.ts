@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
 
-import { openProxyTable, resolveConnection } from './backend';
+import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 import { runRound } from './round';
+import { escapeControl, safeJson } from './safeText';
 import { loadMemories, saveMemories } from './stateFile';
 import { summaryText } from './summary';
 
@@ -81,7 +82,7 @@ async function main(): Promise<number> {
       if (!options.round.dryRun) saveMemories(statePath, memories);
       await print(
         options.json
-          ? JSON.stringify({ ...report, countryData })
+          ? safeJson({ ...report, countryData })
           : summaryText(report, connection.url) +
               (countryData === undefined ? '' : `\n  country data: ${countryData}`),
       );
@@ -89,7 +90,9 @@ async function main(): Promise<number> {
     } catch (error) {
       progress.done();
       failed = true;
-      console.error(`check-proxies: round failed: ${(error as Error).message}`);
+      console.error(
+        `check-proxies: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
+      );
     }
     if (options.watchMinutes === undefined || stop.signal.aborted) break;
     await sleep(options.watchMinutes * 60_000, stop.signal);
@@ -108,7 +111,7 @@ main().then(
       console.error(`check-proxies: ${error.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    console.error(`check-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`check-proxies: ${escapeControl(failureMessage(error, undefined))}`);
     process.exit(1);
   },
 );

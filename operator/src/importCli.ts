@@ -1,19 +1,24 @@
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 
-import { openProxyTable, resolveConnection } from './backend';
+import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { parseBlocklist } from './import/blocklist';
+import { readBlocklist } from './import/blocklist';
+import type { ListSource } from './import/readList';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
 import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
+import { escapeControl, safeJson } from './safeText';
 
-function readInput(file: string): { name: string; text: string } {
-  if (file === '-') return { name: 'stdin', text: readFileSync(0, 'utf8') };
-  return { name: file, text: readFileSync(file, 'utf8') };
+/** Files and standard input as streams: nothing holds a whole list. */
+function listSource(file: string): ListSource {
+  if (file === '-') return { name: 'stdin', chunks: process.stdin };
+  return { name: file, chunks: createReadStream(file) };
 }
+
+let projectUrl: string | undefined;
 
 async function main(): Promise<number> {
   const options = parseImportOptions(process.argv.slice(2), process.env);
@@ -21,12 +26,11 @@ async function main(): Promise<number> {
     await print(IMPORT_USAGE);
     return 0;
   }
-  const inputs = (options.files.length === 0 ? ['-'] : options.files).map(readInput);
+  const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =
-    options.blocklistPath === undefined
-      ? undefined
-      : parseBlocklist(readFileSync(options.blocklistPath, 'utf8'), options.blocklistPath);
+    options.blocklistPath === undefined ? undefined : await readBlocklist(options.blocklistPath);
   const connection = resolveConnection(options, process.env);
+  projectUrl = connection.url;
   const table = openProxyTable(connection);
   const country = await openCountryLookup({
     database: options.countryDb,
@@ -59,6 +63,8 @@ async function main(): Promise<number> {
         blocklist,
         dryRun: options.dryRun,
         maxWritesPerSecond: options.maxWritesPerSecond,
+        maxPerHost: options.maxPerHost,
+        trustListCountry: options.trustListCountry,
       },
       onProgress: (value) => progress.update(value),
       signal: stop.signal,
@@ -66,7 +72,7 @@ async function main(): Promise<number> {
     progress.done();
     await print(
       options.json
-        ? JSON.stringify({ ...report, countryData })
+        ? safeJson({ ...report, countryData })
         : `${importSummaryText(report, connection.url)}\n  country data: ${countryData}`,
     );
     return 0;
@@ -85,7 +91,7 @@ main().then(
       console.error(`import-proxies: ${error.message}\n\n${IMPORT_USAGE}`);
       process.exit(2);
     }
-    console.error(`import-proxies: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`import-proxies: ${escapeControl(failureMessage(error, projectUrl))}`);
     process.exit(1);
   },
 );

@@ -186,10 +186,14 @@ describe('parseImportOptions', () => {
         '--max-writes-per-second=0.5',
         '--dry-run',
         '--json',
+        '--max-per-host=10',
+        '--trust-list-country',
       ],
       { LUMARO_SUPABASE_URL: 'https://abc.supabase.co' },
     );
     expect(options).toMatchObject({
+      maxPerHost: 10,
+      trustListCountry: true,
       files: ['a.txt', '-'],
       noCheck: true,
       otherCountries: 'unknown',
@@ -210,6 +214,8 @@ describe('parseImportOptions', () => {
       otherCountries: 'skip',
       blocklistPath: undefined,
       dryRun: false,
+      maxPerHost: 3,
+      trustListCountry: false,
     });
   });
 
@@ -218,6 +224,7 @@ describe('parseImportOptions', () => {
     [['--service-key=eyJ'], /not taken on the command line/],
     [['--target=127.0.0.1:80'], /needs --expect/],
     [['--fail-threshold=2'], /fail-threshold/],
+    [['--max-per-host=0'], /--max-per-host takes a whole number of at least 1, not 0/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseImportOptions(argv, {})).toThrow(UsageError);
     expect(() => parseImportOptions(argv, {})).toThrow(message);

@@ -9,6 +9,7 @@ import {
 } from './countryDatabase';
 import type { HostPort } from './ownTarget';
 import type { OtherCountries } from './placement';
+import { DEFAULT_MAX_PER_HOST } from './import/runImport';
 import type { CheckSettings, RoundSettings } from './round';
 import type { CheckTarget, HttpExpectation } from './socks5';
 
@@ -349,9 +350,11 @@ export function parseOptions(
 export const IMPORT_USAGE = `Usage: npm run import-proxies -- [options] [FILE...]
 
 Reads candidate SOCKS5 proxies from FILEs (standard input when none, or -), checks each new one
-and inserts those that pass into the proxies table. A FILE holds one ip:port (or socks5://ip:port,
-socks5h://ip:port) a line, CSV with a header naming ip and port (and maybe country), or a JSON
-array of {"ip", "port"} objects or "ip:port" strings.
+and inserts those that pass into the proxies table. Files of any size are read as a stream, in
+the form their content shows: lines holding one ip:port (or socks5://ip:port, or ip and port
+apart) among other text; CSV or TSV with a header naming ip/host/address/proxy (and port,
+country, protocol); JSON arrays, NDJSON or objects wrapping arrays, of "ip:port" strings or
+objects; YAML lists of the same. UTF-8 or UTF-16 with a byte-order mark.
 
 ${BACKEND_USAGE}
 
@@ -360,6 +363,10 @@ ${CHECK_USAGE}
 Import:
   --no-check                insert without checking (for lists checked elsewhere)
   --blocklist FILE          IPv4 addresses and CIDR ranges; listed proxies get blacklist "Yes"
+  --max-per-host N          at most N rows for one ip, rows already in the table included
+                            (default 3)
+  --trust-list-country      where a list names a country, use it over the country database
+                            (by default the database decides and the list only fills gaps)
 
 Running:
   --max-writes-per-second N rows inserted per second at most (default: no limit)
@@ -373,6 +380,8 @@ export interface ImportOptions extends CommonOptions {
   readonly files: readonly string[];
   readonly noCheck: boolean;
   readonly blocklistPath: string | undefined;
+  readonly maxPerHost: number;
+  readonly trustListCountry: boolean;
 }
 
 /** Reads the importer's command line and the environment. */
@@ -385,6 +394,8 @@ export function parseImportOptions(
     {
       'no-check': { type: 'boolean' },
       blocklist: { type: 'string' },
+      'max-per-host': { type: 'string' },
+      'trust-list-country': { type: 'boolean' },
     },
     true,
   );
@@ -398,6 +409,8 @@ export function parseImportOptions(
     files: positionals,
     noCheck,
     blocklistPath: text(values, 'blocklist'),
+    maxPerHost: integer('max-per-host', text(values, 'max-per-host'), DEFAULT_MAX_PER_HOST, 1),
+    trustListCountry: flag(values, 'trust-list-country'),
   };
 }
 

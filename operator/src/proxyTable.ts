@@ -1,5 +1,6 @@
 import {
   decodeProxyRow,
+  PAGE_SIZE,
   readInPages,
   type NewProxy,
   type ProxyRecord,
@@ -16,9 +17,21 @@ export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & {
   readonly flag?: ProxyRecord['flag'];
 };
 
+/** The address columns of a row, as the importer's duplicate check reads them. */
+export interface AddressRow {
+  readonly id: number;
+  readonly ip: unknown;
+  readonly port: unknown;
+}
+
 export interface ProxyTable {
   /** Every row, read page by page. */
   readAll(): Promise<ProxyRow[]>;
+  /**
+   * `id`, `ip` and `port` of every row, in `id` order, page by page: each page starts after
+   * the last id seen, so a row deleted meanwhile makes no other row slip past.
+   */
+  forEachAddress(visit: (row: AddressRow) => void | Promise<void>): Promise<void>;
   /**
    * Sets `active` on the row only if it still has the `ip` and `port` it was read with, and
    * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
@@ -35,7 +48,45 @@ export interface ProxyTable {
   insert(rows: readonly NewProxy[]): Promise<number>;
 }
 
-function failure(what: string, error: { message: string; code?: string }): Error {
+/** A request the backend never answered: nothing was read or written by it. */
+export class BackendUnreachableError extends Error {
+  constructor(
+    what: string,
+    /** Why, as an operator reads it: "connection refused (ECONNREFUSED)". */
+    readonly reason: string,
+  ) {
+    super(`${what}: no answer from the backend (${reason})`);
+  }
+}
+
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection closed',
+  ETIMEDOUT: 'timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'timed out',
+  UND_ERR_HEADERS_TIMEOUT: 'timed out',
+  UND_ERR_SOCKET: 'connection closed',
+  ENOTFOUND: 'name not found',
+  EAI_AGAIN: 'name not found (lookup failed for now)',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+interface PostgrestFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly details?: string | null;
+}
+
+function failure(what: string, error: PostgrestFailure): Error {
+  // postgrest-js turns a failed fetch into an error whose details name the cause's code.
+  if (/^\w*Error: fetch failed/.test(error.message)) {
+    const code = /\(([A-Z][A-Z_]+)\)/.exec(error.details ?? '')?.[1];
+    const reason =
+      code === undefined ? 'no cause given' : `${NETWORK_REASONS[code] ?? code} (${code})`;
+    return new BackendUnreachableError(what, reason);
+  }
   return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
 }
 
@@ -75,6 +126,21 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
         if (id !== null) read.push({ id, active, ip, port, flag });
       }
       return read;
+    },
+    async forEachAddress(visit) {
+      for (let after = -Infinity; ;) {
+        let query = client.from('proxies').select('id,ip,port');
+        if (after !== -Infinity) query = query.gt('id', after);
+        const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
+        if (error) throw failure('reading proxies failed', error);
+        const rows = (data ?? []) as AddressRow[];
+        for (const row of rows) {
+          const visited = visit(row);
+          if (visited !== undefined) await visited;
+        }
+        if (rows.length < PAGE_SIZE) return;
+        after = rows[rows.length - 1].id;
+      }
     },
     async setActive(row, active) {
       const { data, error } = await sameAddress(

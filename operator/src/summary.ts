@@ -1,4 +1,5 @@
 import type { RoundReport } from './round';
+import { escapeControl } from './safeText';
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
@@ -12,7 +13,7 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
       ? `, ${report.unchecked} unchecked (the budget ran out or the run was stopped)`
       : '';
   lines.push(
-    `check-proxies ${report.startedAt} ${projectUrl}${report.dryRun ? ' (dry run)' : ''}`,
+    `check-proxies ${report.startedAt} ${escapeControl(projectUrl)}${report.dryRun ? ' (dry run)' : ''}`,
     `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.durationMs)}${unchecked}`,
     `  alive ${report.alive}`,
     `  dead  ${report.dead}`,
@@ -24,7 +25,9 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
   }
   const reasons = Object.entries(report.deadByReason).sort(([, a], [, b]) => b - a);
   const width = Math.max(0, ...reasons.map(([reason]) => reason.length));
-  reasons.forEach(([reason, count]) => lines.push(`    ${reason.padEnd(width)}  ${count}`));
+  reasons.forEach(([reason, count]) =>
+    lines.push(`    ${escapeControl(reason.padEnd(width))}  ${count}`),
+  );
 
   const off = report.changes.filter((change) => !change.active).length;
   const on = report.changes.length - off;
@@ -40,7 +43,9 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     }
   }
   report.changes.forEach((change) =>
-    lines.push(`    #${change.id} ${change.address} -> ${change.active ? 'active' : 'inactive'}`),
+    lines.push(
+      `    #${change.id} ${escapeControl(change.address)} -> ${change.active ? 'active' : 'inactive'}`,
+    ),
   );
   if (report.exitsElsewhere > 0) {
     lines.push(
@@ -55,8 +60,8 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     );
     report.flagChanges.forEach((change) =>
       lines.push(
-        `    #${change.id} ${change.address} exit ${change.exitAddress} ` +
-          `(${change.country ?? 'not in database'}): ${change.from} -> ${change.to}`,
+        `    #${change.id} ${escapeControl(change.address)} exit ${change.exitAddress} ` +
+          `(${change.country ?? 'not in database'}): ${escapeControl(change.from)} -> ${change.to}`,
       ),
     );
   }
@@ -65,7 +70,7 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
       `  not written: ${report.stale.length} rows changed address or were deleted during the round ` +
         '(checked again next round)',
     );
-    report.stale.forEach((row) => lines.push(`    #${row.id} ${row.address}`));
+    report.stale.forEach((row) => lines.push(`    #${row.id} ${escapeControl(row.address)}`));
   }
   if (report.deletions.length > 0) {
     lines.push(
@@ -74,7 +79,7 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
         : `  deleted ${report.rowsDeleted} rows failing for too long`,
     );
     report.deletions.forEach((row) =>
-      lines.push(`    #${row.id} ${row.address} failing since ${row.failingSince}`),
+      lines.push(`    #${row.id} ${escapeControl(row.address)} failing since ${row.failingSince}`),
     );
   }
   return lines.join('\n');

@@ -21,6 +21,7 @@ import {
   insertProxies,
   loopbackCheck,
   runOperatorCommand,
+  runOperatorCommandStatus,
   TARGET_TEXT,
   setUpOperatorBackend,
 } from './operatorFixture';
@@ -241,3 +242,24 @@ test('with no key given, the command signs one from the local backend data direc
     await local.stop();
   }
 });
+
+test.each([[[] as string[]], [['--json']]])(
+  'a row whose address holds terminal escapes is printed escaped (%p)',
+  async (extra) => {
+    const hostile = '\x1b]0;owned\x07\x1b[2J\x9b1m';
+    await insertProxies(fixture.service, [{ ip: hostile, port: 1080, active: true }]);
+    const { code, stdout, stderr } = await runOperatorCommandStatus(
+      'operator/src/cli.ts',
+      ['--dry-run', '--fail-threshold=1', `--state=${join(stateDir, 'escaped.json')}`, ...extra],
+      backendSettings(fixture.backend),
+    );
+    expect(code).toBe(0);
+    expect(stdout + stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    if (extra.length > 0) {
+      const report = JSON.parse(stdout) as RoundReport;
+      expect(report.proxies[0].address).toBe(`${hostile}:1080`);
+    } else {
+      expect(stdout).toContain('\\x1B]0;owned\\x07\\x1B[2J\\x9B1m:1080 -> inactive');
+    }
+  },
+);

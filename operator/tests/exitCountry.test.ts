@@ -253,7 +253,14 @@ microsocks(
 
 test('two imports of the same list at once leave one row per address', async () => {
   const lines = Array.from({ length: 3000 }, (_, index) => `127.0.0.1:${index + 1}`);
-  const args = ['--json', '--no-check', '--allow-private', '--other-countries=unknown'];
+  // All on one host, so the per-host cap is lifted for them.
+  const args = [
+    '--json',
+    '--no-check',
+    '--allow-private',
+    '--other-countries=unknown',
+    '--max-per-host=3000',
+  ];
   const runs = await Promise.all(
     [0, 1].map(() =>
       runOperatorCommand(

@@ -2,8 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
+
+import {
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import { failureMessage } from '../src/backend';
 import { parseBlocklist } from '../src/import/blocklist';
 import { openCountryLookup, type CountryLookup } from '../src/import/country';
 import { runImport, type ImportReport, type ImportSettings } from '../src/import/runImport';
@@ -13,6 +19,7 @@ import {
   backendSettings,
   loopbackCheck,
   runOperatorCommand,
+  runOperatorCommandStatus,
   TARGET_TEXT,
   setUpOperatorBackend,
 } from './operatorFixture';
@@ -49,6 +56,8 @@ const settings = (overrides: Partial<ImportSettings> = {}): ImportSettings => ({
   noCheck: false,
   otherCountries: 'unknown',
   dryRun: false,
+  maxPerHost: 3,
+  trustListCountry: false,
   ...overrides,
 });
 
@@ -250,10 +259,11 @@ test('the command reads files and standard input, and a dry run writes nothing',
   const dry = await cli([...common, '--dry-run', file, '-'], `127.0.0.1:${relays[1]}\n`);
   const dryReport = JSON.parse(dry.stdout) as ImportReport;
   expect(dryReport).toMatchObject({
-    read: 4,
+    read: 3,
+    notAddress: 1,
     skipped: { credentials: 1 },
-    invalid: 1,
-    invalidEntries: [{ where: `${file}:4`, text: 'not-an-address' }],
+    invalid: 0,
+    invalidEntries: [],
     alive: 2,
     inserted: 0,
     wouldInsert: 2,
@@ -267,3 +277,230 @@ test('the command reads files and standard input, and a dry run writes nothing',
   expect((await rows()).map((row) => row.port).sort()).toEqual([...relays].sort());
   expect(dry.stdout + dry.stderr).not.toContain(fixture.backend.serviceKey);
 }, 60_000);
+
+test('--max-per-host counts the rows already in the table', async () => {
+  const { error } = await fixture.service.from('proxies').insert([
+    { flag: UNKNOWN_FLAG_ASSET_PATH, ip: '127.0.0.5', port: 1 },
+    { flag: UNKNOWN_FLAG_ASSET_PATH, ip: '127.0.0.5', port: 2 },
+  ]);
+  expect(error).toBeNull();
+  const text = [
+    ...[3, 4, 5, 6].map((port) => `127.0.0.5:${port}`),
+    ...[1, 2, 3, 4, 5].map((port) => `127.0.0.6:${port}`),
+  ].join('\n');
+  const report = await importText(text, { noCheck: true });
+  expect(report.perHost).toEqual({ max: 3, over: 5 });
+  expect((await rows()).map((row) => `${row.ip}:${row.port}`)).toEqual([
+    '127.0.0.5:1',
+    '127.0.0.5:2',
+    '127.0.0.5:3',
+    '127.0.0.6:1',
+    '127.0.0.6:2',
+    '127.0.0.6:3',
+  ]);
+  const wider = await importText(text, { noCheck: true, maxPerHost: 5 });
+  // 127.0.0.5 takes 4 and 5 (6 would be its sixth row), 127.0.0.6 takes 4 and 5.
+  expect(wider).toMatchObject({ inserted: 4, perHost: { max: 5, over: 1 } });
+});
+
+describe("the list's country as a second opinion", () => {
+  // 8.8.8.8 is in the USA and 81.2.69.142 in the UK for the database; loopback is in none.
+  const list = [
+    'ip,port,country',
+    '8.8.8.8,1080,ZZ',
+    '81.2.69.142,1080,DE',
+    '46.4.0.1,1080,Germany',
+    '127.0.0.1,1080,Spain',
+    '127.0.0.2,1080,Atlantis',
+  ].join('\n');
+
+  test.each<[string, boolean, string[]]>([
+    [
+      'the database decides; the list fills in where it has no answer',
+      false,
+      ['usa', 'uk', 'germany', 'spain', 'unknown'],
+    ],
+    [
+      '--trust-list-country makes the list win',
+      true,
+      ['usa', 'germany', 'germany', 'spain', 'unknown'],
+    ],
+  ])('%s', async (_name, trustListCountry, flags) => {
+    const report = await importText(list, { noCheck: true, trustListCountry });
+    expect(report.listCountry).toEqual({
+      agreed: 1,
+      disagreed: 1,
+      filledIn: 1,
+      overrode: trustListCountry ? 1 : 0,
+      unrecognised: 1,
+    });
+    expect(
+      (await rows()).map((row) => String(row.flag).replace(/^assets\/img\/(\w+)_flag\.png$/, '$1')),
+    ).toEqual(flags);
+  });
+});
+
+test('the duplicate check reads every row once, in id order, though rows are deleted between pages', async () => {
+  const ids = await fixture.service
+    .from('proxies')
+    .insert(
+      Array.from({ length: 2_500 }, (_, index) => ({
+        flag: 'f',
+        ip: '127.0.3.1',
+        port: index + 1,
+      })),
+    )
+    .select('id');
+  expect(ids.error).toBeNull();
+  const table = supabaseProxyTable(fixture.service);
+  const seen: number[] = [];
+  await table.forEachAddress(async (row) => {
+    seen.push(row.id);
+    // At the end of the first page, rows of that page go: an offset read would then skip rows.
+    if (seen.length === 1_000) {
+      const { error } = await fixture.service
+        .from('proxies')
+        .delete()
+        .lte('id', row.id - 500);
+      expect(error).toBeNull();
+    }
+  });
+  expect(seen).toHaveLength(2_500);
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  expect(new Set(seen).size).toBe(2_500);
+});
+
+describe('what the command prints', () => {
+  const hostile = '\x1b]0;owned\x07\x1b[2J\x9b1m';
+
+  test.each([[[] as string[]], [['--json']]])(
+    'text from the list is escaped in the summary and in --json (%p)',
+    async (extra) => {
+      const file = join(dir, 'hostile.txt');
+      writeFileSync(file, `127.0.0.1:1080 ${hostile} 127.0.0.2:1080\n127.0.0.3:1080\n`);
+      const { code, stdout, stderr } = await runOperatorCommandStatus(
+        'operator/src/importCli.ts',
+        ['--no-check', '--dry-run', '--allow-private', '--other-countries=unknown', ...extra, file],
+        backendSettings(fixture.backend),
+      );
+      expect(code).toBe(0);
+      expect(stdout + stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      if (extra.length > 0) {
+        const report = JSON.parse(stdout) as ImportReport;
+        expect(report.invalidEntries[0].text).toContain(hostile);
+      } else {
+        expect(stdout).toContain('\\x1B]0;owned\\x07\\x1B[2J\\x9B1m');
+      }
+    },
+  );
+
+  test('a list of 30 invalid entries per reason keeps 20 examples of each', async () => {
+    const text = Array.from(
+      { length: 30 },
+      (_, index) => `127.1:${index + 1}\n127.0.0.1:1 127.0.0.2:${index + 1}`,
+    ).join('\n');
+    const report = await importText(text, { noCheck: true, dryRun: true });
+    expect(report.invalidByReason).toEqual({
+      'not a valid address': 30,
+      'more than one address': 30,
+    });
+    expect(report.invalidEntries).toHaveLength(40);
+  });
+
+  test.each<[string, string, Partial<ImportSettings>, string]>([
+    [
+      'every candidate outside the country database',
+      '127.0.0.1:1080\n127.0.0.2:1080\n',
+      { otherCountries: 'skip' },
+      'nothing to insert: 2 fell under "country not in database"; --other-countries unknown inserts them',
+    ],
+    [
+      'every candidate on loopback',
+      '127.0.0.1:1080\n127.0.0.2:1080\n',
+      { check: { ...loopbackCheck(1), allowPrivate: false } },
+      'nothing to insert: 2 fell under "reserved (loopback)"; --allow-private lets in loopback',
+    ],
+  ])('%s: one line names the option that lets them in', async (_name, text, overrides, hint) => {
+    const report = await importText(text, { noCheck: true, dryRun: true, ...overrides });
+    expect(report.hint).toContain(hint);
+  });
+
+  test('every candidate over the per-host cap: the hint names --max-per-host; a run with rows to insert has none', async () => {
+    const { error } = await fixture.service
+      .from('proxies')
+      .insert([{ flag: UNKNOWN_FLAG_ASSET_PATH, ip: '127.0.0.9', port: 1 }]);
+    expect(error).toBeNull();
+    const full = await importText('127.0.0.9:2\n127.0.0.9:3\n', { noCheck: true, maxPerHost: 1 });
+    expect(full.hint).toBe(
+      'nothing to insert: 2 fell under "over 1 rows for one address"; ' +
+        '--max-per-host N allows more than 1 rows for one address',
+    );
+    const some = await importText('127.0.0.9:2\n127.0.0.8:3\n', { noCheck: true, maxPerHost: 1 });
+    expect(some).toMatchObject({ inserted: 1, perHost: { over: 1 } });
+    expect(some.hint).toBeUndefined();
+  });
+});
+
+describe('errors that say what to do', () => {
+  test.each<['operator/src/importCli.ts' | 'operator/src/cli.ts', string[]]>([
+    ['operator/src/importCli.ts', ['--no-check', '-']],
+    ['operator/src/cli.ts', ['--dry-run']],
+  ])(
+    '%s with no backend at the URL names it, the cause and how to start one',
+    async (script, args) => {
+      const port = await closedPort();
+      const url = `http://127.0.0.1:${port}`;
+      const { code, stderr } = await runOperatorCommandStatus(
+        script,
+        args,
+        { LUMARO_SUPABASE_URL: url, LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey },
+        '127.0.0.1:1080\n',
+      );
+      expect(code).toBe(1);
+      expect(stderr).toContain(
+        `cannot reach the backend at ${url}: connection refused (ECONNREFUSED)`,
+      );
+      for (const way of ['npm start', 'npm run backend', '--url', 'LUMARO_SUPABASE_URL']) {
+        expect(stderr).toContain(way);
+      }
+    },
+  );
+
+  test('a backend that dies during the inserts: how many rows were written, and that a second run finishes', async () => {
+    const own = await startLocalBackend();
+    try {
+      const table = supabaseProxyTable(serviceClient(own));
+      let batches = 0;
+      const dying = {
+        ...table,
+        insert: async (batch: Parameters<typeof table.insert>[0]) => {
+          batches += 1;
+          if (batches === 3) await own.stop();
+          return table.insert(batch);
+        },
+      };
+      const text = Array.from(
+        { length: 1_500 },
+        (_, index) => `127.0.4.${(index % 250) + 1}:${index + 1}`,
+      ).join('\n');
+      const failure = await runImport({
+        inputs: [{ name: 'list', text }],
+        table: dying,
+        country,
+        settings: settings({ noCheck: true, maxPerHost: 10 }),
+      }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failureMessage(failure, own.url)).toBe(
+        `cannot reach the backend at ${own.url}: connection refused (ECONNREFUSED); ` +
+          '1000 of 1500 rows were written before that; running the same command again finishes ' +
+          'the job (the rows already written count as duplicates and are left alone). To fix: ' +
+          'start the local backend with "npm start" (app and backend) or "npm run backend" ' +
+          '(the backend alone), or point at a running one with --url or LUMARO_SUPABASE_URL.',
+      );
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
+});

@@ -121,29 +121,44 @@ export const backendSettings = (backend: LocalBackend) => ({
   LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
 });
 
+type OperatorScript = 'operator/src/cli.ts' | 'operator/src/importCli.ts';
+
 /**
  * Runs one of the operator commands as an operator would, with `settings` in place of
- * any backend settings of the test's own environment; fails with its standard error
- * when it exits non-zero.
+ * any backend settings of the test's own environment; resolves with its exit code and output.
  */
-export function runOperatorCommand(
-  script: 'operator/src/cli.ts' | 'operator/src/importCli.ts',
+export function runOperatorCommandStatus(
+  script: OperatorScript,
   args: readonly string[],
   settings: Record<string, string>,
   stdin = '',
-): Promise<{ stdout: string; stderr: string }> {
+): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.LUMARO_SUPABASE_URL;
   delete env.LUMARO_SUPABASE_SERVICE_KEY;
   Object.assign(env, settings);
-  return new Promise((done, fail) => {
+  return new Promise((done) => {
     const child = execFile(
       TSX,
       [script, ...args],
       { cwd: REPO_ROOT, env, timeout: 30_000 },
-      (error, stdout, stderr) =>
-        error ? fail(new Error(`${error.message}\n${stderr}`)) : done({ stdout, stderr }),
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        done({ code, stdout, stderr });
+      },
     );
     child.stdin?.end(stdin);
   });
+}
+
+/** The same, failing with its standard error when it exits non-zero. */
+export async function runOperatorCommand(
+  script: OperatorScript,
+  args: readonly string[],
+  settings: Record<string, string>,
+  stdin = '',
+): Promise<{ stdout: string; stderr: string }> {
+  const { code, stdout, stderr } = await runOperatorCommandStatus(script, args, settings, stdin);
+  if (code !== 0) throw new Error(`${script} exited with ${code}\n${stderr}`);
+  return { stdout, stderr };
 }

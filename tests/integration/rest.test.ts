@@ -306,6 +306,37 @@ describe('errors in the shape supabase-js surfaces', () => {
     expect(error).toHaveProperty('hint');
   });
 
+  test('an insert past the 65,535 parameters of one statement is refused in that shape, not as a 503', async () => {
+    // Short values, so that 65,538 parameters (10,923 rows of 6) fit in the 1 MiB body limit.
+    const rows = Array.from({ length: 10_923 }, (_, index) => ({
+      flag: 'f',
+      ip: 'i',
+      port: index,
+      active: true,
+      blacklist: 'N',
+      type: 'S',
+    }));
+    // Sent as is: supabase-js gathers an array's columns in quadratic time before it sends.
+    const response = await rest('/rest/v1/proxies', {
+      method: 'POST',
+      key: backend.serviceKey,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(rows),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      code: '54000',
+      message: 'too many values in one insert: 65538 (10923 rows), at most 65535',
+      details: null,
+      hint: 'Send fewer rows per request.',
+    });
+    const { count } = await service
+      .from('proxies')
+      .select('id', { count: 'exact', head: true })
+      .eq('ip', 'i');
+    expect(count).toBe(0);
+  });
+
   test('a schema other than public', async () => {
     const response = await rest('/rest/v1/proxies', { headers: { 'Accept-Profile': 'private' } });
     expect(response.status).toBe(406);

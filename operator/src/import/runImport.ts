@@ -1,14 +1,17 @@
 import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
-import { judgeAddress } from '../address';
+import { judgeAddress, parseIPv4, parsePort } from '../address';
 import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
 import type { NewProxy, ProxyTable } from '../proxyTable';
 import { reasonLabel, type CheckSettings, type Checker, type Progress } from '../round';
 import { checkProxy } from '../socks5';
 import type { Blocklist } from './blocklist';
-import { parseList, type Candidate } from './candidates';
+import type { Entry, InvalidReason } from './entry';
 import type { CountryLookup } from './country';
 import { placeByExit } from './exitPlacement';
+import type { ListCountry } from './listCountry';
+import { Counter32, NumberList, NumberSet } from './compact';
+import { readList, type ListSource } from './readList';
 
 type OtherCountries = 'skip' | 'unknown';
 
@@ -21,23 +24,39 @@ export interface ImportSettings {
   readonly blocklist?: Blocklist;
   readonly dryRun: boolean;
   readonly maxWritesPerSecond?: number;
+  /** At most this many rows per `ip`, rows already in the table included. */
+  readonly maxPerHost: number;
+  /** The list's own country wins over the database where the list names one. */
+  readonly trustListCountry: boolean;
 }
+
+export const DEFAULT_MAX_PER_HOST = 3;
 
 /** What the database found for an address that the app has no flag for. */
 const NOT_IN_DATABASE = 'not-in-database';
+/** Columns of a `NewProxy`: each row costs that many parameters of one insert statement. */
+const INSERT_COLUMNS = 6;
+/** Postgres takes at most 65,535 parameters in one statement. */
+const MAX_PARAMETERS = 65_535;
 /** Rows per insert request; also bounded by `--max-writes-per-second`. */
-const INSERT_BATCH = 500;
+const INSERT_BATCH = Math.min(500, Math.floor(MAX_PARAMETERS / INSERT_COLUMNS));
+/** Examples kept of each reason an entry was invalid; the rest are only counted. */
+export const EXAMPLES_PER_REASON = 20;
 
 export interface ImportReport {
   readonly startedAt: string;
   readonly durationMs: number;
   readonly dryRun: boolean;
+  /** Entries read: addresses, skipped and invalid ones (not blanks, comments, headers). */
   readonly read: number;
+  /** Lines with nothing like an address: headers, preambles, notes. */
+  readonly notAddress: number;
   /** Entries left out on purpose, by reason ("credentials", "reserved (loopback)", ...). */
   readonly skipped: Readonly<Record<string, number>>;
   readonly invalid: number;
-  /** Where each invalid entry was (file and line, or JSON item) and what it said. */
-  readonly invalidEntries: readonly { where: string; text: string }[];
+  readonly invalidByReason: Readonly<Record<string, number>>;
+  /** The first examples of each reason: where (file and line, or JSON item) and what it said. */
+  readonly invalidEntries: readonly { where: string; reason: string; text: string }[];
   readonly duplicates: {
     readonly inInput: number;
     readonly inTable: number;
@@ -48,6 +67,19 @@ export interface ImportReport {
   readonly exitsElsewhere: number;
   /** Of those, the ones inserted under their exit's flag instead of their address's. */
   readonly placedByExit: number;
+  /** New addresses left out because their `ip` already had `max` rows. */
+  readonly perHost: { readonly max: number; readonly over: number };
+  /** The list's own country beside the database's, for the addresses placed. */
+  readonly listCountry: {
+    readonly agreed: number;
+    readonly disagreed: number;
+    /** Placed by the list where the database had no answer. */
+    readonly filledIn: number;
+    /** Placed by the list against the database (`--trust-list-country`). */
+    readonly overrode: number;
+    /** Country texts the list gave that name no country known here. */
+    readonly unrecognised: number;
+  };
   /** Rows inserted (or, in a dry run, that would be) by ISO code ("not-in-database": unknown). */
   readonly byCountry: Readonly<Record<string, number>>;
   readonly checked: number;
@@ -59,23 +91,100 @@ export interface ImportReport {
   /** Rows written; in a dry run, 0 (see `wouldInsert`). */
   readonly inserted: number;
   readonly wouldInsert: number;
+  /** When nothing was left to insert: the option that would have let the skipped ones in. */
+  readonly hint?: string;
 }
 
-interface Placed extends Candidate {
-  readonly flag: string;
-  readonly countryKey: string;
+/** An insert failed part way; the rows before it are in the table. */
+class InsertError extends Error {
+  /** How far the inserts got, and that a second run finishes the job. */
+  readonly note: string;
+
+  constructor(inserted: number, total: number, cause: unknown) {
+    const note =
+      `${inserted} of ${total} rows were written before that; running the same command again ` +
+      'finishes the job (the rows already written count as duplicates and are left alone)';
+    super(`${cause instanceof Error ? cause.message : String(cause)}; ${note}`, { cause });
+    this.note = note;
+  }
 }
 
-const bump = (counts: Record<string, number>, key: string) =>
-  (counts[key] = (counts[key] ?? 0) + 1);
+const bump = (counts: Record<string, number>, key: string, by = 1) =>
+  (counts[key] = (counts[key] ?? 0) + by);
+
+const sum = (counts: Readonly<Record<string, number>>) =>
+  Object.values(counts).reduce((total, count) => total + count, 0);
+
+/** An address as one number (ip * 65536 + port): a million of them fit in a small Set. */
+const keyOf = (ip: number, port: number) => ip * 65_536 + port;
+const ipOfKey = (key: number) => {
+  const ip = Math.floor(key / 65_536);
+  return [ip >>> 24, (ip >>> 16) & 255, (ip >>> 8) & 255, ip & 255].join('.');
+};
+
+/** Candidates as parallel lists of numbers: a million take a few megabytes, not hundreds. */
+class Placements {
+  readonly keys = new NumberList();
+  /** Index into `flags` and `countries`, which hold each country once. */
+  readonly places = new NumberList(true);
+  private readonly index = new Map<string, number>();
+  readonly flags: string[] = [];
+  readonly countries: string[] = [];
+
+  add(key: number, flag: string, country: string) {
+    this.keys.push(key);
+    this.places.push(this.placeOf(flag, country));
+  }
+
+  /** `country` decides `flag` within one run, so it alone names the pair. */
+  placeOf(flag: string, country: string): number {
+    let place = this.index.get(country);
+    if (place === undefined) {
+      place = this.flags.length;
+      this.index.set(country, place);
+      this.flags.push(flag);
+      this.countries.push(country);
+    }
+    return place;
+  }
+
+  /** The candidate at `index` as the exit placement reads it. */
+  placeable(index: number) {
+    const place = this.places.at(index);
+    return {
+      index,
+      ip: ipOfKey(this.keys.at(index)),
+      flag: this.flags[place],
+      countryKey: this.countries[place],
+    };
+  }
+
+  get length() {
+    return this.keys.length;
+  }
+}
+
+/** Options that let in what a reason kept out, for the line a run with nothing to insert prints. */
+function optionFor(reason: string, maxPerHost: number): string | undefined {
+  if (reason === 'country not in database' || reason === 'country without a flag') {
+    return '--other-countries unknown inserts them with the "Unknown Country" flag';
+  }
+  if (/^reserved \((private|shared|loopback|link-local|benchmarking)\)$/.test(reason)) {
+    return '--allow-private lets in loopback, private, link-local, shared and benchmarking addresses';
+  }
+  if (reason === 'per-host') {
+    return `--max-per-host N allows more than ${maxPerHost} rows for one address`;
+  }
+  return undefined;
+}
 
 /**
- * Turns lists of candidates into rows of working proxies: read, refuse what no user can use,
- * drop what the table already has, place each address on a flag, check it with the checker's
- * SOCKS5 check and insert those that pass, in batches.
+ * Turns lists of candidates into rows of working proxies: read each list as a stream,
+ * refuse what no user can use, drop what the table already has, place each address on a
+ * flag, check it with the checker's SOCKS5 check and insert those that pass, in batches.
  */
 export async function runImport(input: {
-  readonly inputs: readonly { readonly name: string; readonly text: string }[];
+  readonly inputs: readonly (ListSource | { readonly name: string; readonly text: string })[];
   readonly table: ProxyTable;
   readonly country: CountryLookup;
   readonly settings: ImportSettings;
@@ -88,65 +197,101 @@ export async function runImport(input: {
   const clock = input.clock ?? SYSTEM_CLOCK;
   const check = input.check ?? checkProxy;
   const started = clock.now();
-  const skipped: Record<string, number> = {};
-  const invalidEntries: { where: string; text: string }[] = [];
-  let read = 0;
-  const candidates: Candidate[] = [];
-  for (const { name, text } of input.inputs) {
-    const parsed = parseList(text, name);
-    read += parsed.read;
-    parsed.skipped.forEach((entry) => bump(skipped, entry.reason));
-    invalidEntries.push(...parsed.invalid);
-    candidates.push(...parsed.candidates);
-  }
 
-  const seen = new Set<string>();
+  // The table first: a backend that cannot be reached fails before a long list is read.
+  const inTable = new NumberSet();
+  const rowsPerHost = new Counter32();
+  await table.forEachAddress((row) => {
+    const ip = parseIPv4(String(row.ip ?? '').trim());
+    if (ip === undefined) return;
+    rowsPerHost.set(ip, rowsPerHost.get(ip) + 1);
+    const port = parsePort(String(row.port ?? '').trim());
+    if (port !== undefined) inTable.add(keyOf(ip, port));
+  });
+
+  const skipped: Record<string, number> = {};
+  const invalidByReason: Record<string, number> = {};
+  const invalidEntries: { where: string; reason: string; text: string }[] = [];
   const duplicates = { inInput: 0, inTable: 0, atInsert: 0 };
-  const fresh: Candidate[] = [];
-  for (const candidate of candidates) {
-    const verdict = judgeAddress(candidate.ip, settings.check.allowPrivate);
+  const perHost = { max: settings.maxPerHost, over: 0 };
+  const listCountry = { agreed: 0, disagreed: 0, filledIn: 0, overrode: 0, unrecognised: 0 };
+  let read = 0;
+  let notAddress = 0;
+  const seen = new NumberSet();
+  const placed = new Placements();
+
+  /** The country an address goes under: the database's, with the list's as a second opinion. */
+  const countryOf = (ip: string, fromList: ListCountry | undefined): string | undefined => {
+    const known = input.country(ip);
+    if (fromList?.kind === 'unrecognised') listCountry.unrecognised += 1;
+    const listed = fromList?.kind === 'code' ? fromList.code : undefined;
+    if (listed === undefined) return known;
+    if (known !== undefined) {
+      if (known === listed) {
+        listCountry.agreed += 1;
+        return known;
+      }
+      listCountry.disagreed += 1;
+      if (!settings.trustListCountry) return known;
+      listCountry.overrode += 1;
+      return listed;
+    }
+    listCountry.filledIn += 1;
+    return listed;
+  };
+
+  const take = (entry: Entry, where: string, text: string) => {
+    if (entry.kind === 'none') {
+      notAddress += 1;
+      return;
+    }
+    read += 1;
+    if (entry.kind === 'skip') return void bump(skipped, entry.reason);
+    if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
+    const verdict = judgeAddress(entry.ip, settings.check.allowPrivate);
     if (!verdict.usable) {
       bump(skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
-      continue;
+      return;
     }
-    const key = `${candidate.ip}:${candidate.port}`;
-    if (seen.has(key)) {
+    const ip = parseIPv4(entry.ip)!;
+    const key = keyOf(ip, entry.port);
+    if (!seen.add(key)) {
       duplicates.inInput += 1;
-      continue;
+      return;
     }
-    seen.add(key);
-    fresh.push(candidate);
-  }
-
-  // Every row, page by page: a hosted project answers at most 1,000 rows a read.
-  const existing = new Set(
-    (await table.readAll()).map(
-      (row) => `${String(row.ip ?? '').trim()}:${String(row.port ?? '')}`,
-    ),
-  );
-  const placed: Placed[] = [];
-  for (const candidate of fresh) {
-    if (existing.has(`${candidate.ip}:${candidate.port}`)) {
+    if (inTable.has(key)) {
       duplicates.inTable += 1;
-      continue;
+      return;
     }
-    const code = candidate.country ?? input.country(candidate.ip);
+    const code = countryOf(entry.ip, entry.country);
     const flag = code === undefined ? undefined : flagForIsoCode(code);
-    if (flag !== undefined) {
-      placed.push({ ...candidate, flag, countryKey: code! });
-    } else if (settings.otherCountries === 'unknown') {
-      placed.push({
-        ...candidate,
-        flag: UNKNOWN_FLAG_ASSET_PATH,
-        countryKey: code ?? NOT_IN_DATABASE,
-      });
-    } else {
+    if (flag === undefined && settings.otherCountries === 'skip') {
       bump(skipped, code === undefined ? 'country not in database' : 'country without a flag');
+      return;
     }
+    const rows = rowsPerHost.get(ip);
+    if (rows >= settings.maxPerHost) {
+      perHost.over += 1;
+      return;
+    }
+    rowsPerHost.set(ip, rows + 1);
+    placed.add(key, flag ?? UNKNOWN_FLAG_ASSET_PATH, code ?? NOT_IN_DATABASE);
+  };
+
+  const invalidEntry = (reason: InvalidReason, where: string, text: string) => {
+    if (bump(invalidByReason, reason) <= EXAMPLES_PER_REASON) {
+      invalidEntries.push({ where, reason, text });
+    }
+  };
+
+  for (const source of input.inputs) {
+    const list = 'text' in source ? { name: source.name, chunks: [source.text] } : source;
+    await readList(list, take);
   }
 
   const deadByReason: Record<string, number> = {};
-  let passing: Placed[] = placed;
+  /** Indexes into `placed` of the candidates to insert; undefined: all of them. */
+  let passing: NumberList | undefined;
   let exitsElsewhere = 0;
   let placedByExit = 0;
   let alive = 0;
@@ -156,15 +301,19 @@ export async function runImport(input: {
     const progress = { done: 0, alive: 0, dead: 0, total: placed.length };
     input.onProgress?.({ ...progress });
     const { target, timeouts } = settings.check;
+    const indexes = Array.from({ length: placed.length }, (_, index) => index);
     const results = await checkAll(
-      placed,
-      (candidate, signal) =>
-        check({ host: candidate.ip, port: candidate.port }, { target, timeouts, signal }),
+      indexes,
+      (index, signal) =>
+        check(
+          { host: ipOfKey(placed.keys.at(index)), port: placed.keys.at(index) % 65_536 },
+          { target, timeouts, signal },
+        ),
       {
         concurrency: settings.check.concurrency,
         budgetMs: settings.check.budgetMs,
         signal: input.signal,
-        onResult: (_candidate, result) => {
+        onResult: (_index, result) => {
           if (result.verdict === 'aborted') return;
           progress.done += 1;
           progress[result.verdict] += 1;
@@ -173,13 +322,17 @@ export async function runImport(input: {
       },
     );
     const byExit = placeByExit(
-      placed,
+      indexes.map((index) => placed.placeable(index)),
       results,
       input.country,
       settings.otherCountries,
       NOT_IN_DATABASE,
     );
-    passing = byExit.placed;
+    passing = new NumberList();
+    for (const candidate of byExit.placed) {
+      passing.push(candidate.index);
+      placed.places.set(candidate.index, placed.placeOf(candidate.flag, candidate.countryKey));
+    }
     exitsElsewhere = byExit.exitsElsewhere;
     placedByExit = byExit.moved;
     if (byExit.withoutFlag > 0) skipped['exit country without a flag'] = byExit.withoutFlag;
@@ -192,56 +345,85 @@ export async function runImport(input: {
       }
     });
   }
+  const total = passing?.length ?? placed.length;
+  const passingAt = (position: number) => passing?.at(position) ?? position;
 
   let blocklisted = 0;
   const byCountry: Record<string, number> = {};
-  const rows: NewProxy[] = passing.map((candidate) => {
-    const listed = settings.blocklist?.has(candidate.ip) ?? false;
+  const rowOf = (index: number): NewProxy => {
+    const key = placed.keys.at(index);
+    const place = placed.places.at(index);
+    const ip = ipOfKey(key);
+    const listed = settings.blocklist?.has(ip) ?? false;
     if (listed) blocklisted += 1;
-    bump(byCountry, candidate.countryKey);
+    bump(byCountry, placed.countries[place]);
     return {
       active: true,
-      flag: candidate.flag,
-      ip: candidate.ip,
-      port: candidate.port,
+      flag: placed.flags[place],
+      ip,
+      port: key % 65_536,
       blacklist: listed ? 'Yes' : 'No',
       type: 'SOCKS5',
     };
-  });
+  };
 
   let inserted = 0;
-  if (!settings.dryRun && rows.length > 0) {
-    const size = Math.max(
-      1,
-      Math.min(INSERT_BATCH, Math.floor(settings.maxWritesPerSecond ?? INSERT_BATCH)),
+  const size = Math.max(
+    1,
+    Math.min(INSERT_BATCH, Math.floor(settings.maxWritesPerSecond ?? INSERT_BATCH)),
+  );
+  const batchRows = (start: number) =>
+    Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
+      rowOf(passingAt(start + offset)),
     );
-    const batches: NewProxy[][] = [];
-    for (let start = 0; start < rows.length; start += size)
-      batches.push(rows.slice(start, start + size));
+  if (settings.dryRun) for (let start = 0; start < total; start += size) batchRows(start);
+  else {
+    const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
     await paced(
-      batches.map((batch) => async () => {
-        const written = await table.insert(batch);
-        inserted += written;
-        duplicates.atInsert += batch.length - written;
+      starts.map((start) => async () => {
+        const rows = batchRows(start);
+        try {
+          const written = await table.insert(rows);
+          inserted += written;
+          duplicates.atInsert += rows.length - written;
+        } catch (error) {
+          throw new InsertError(inserted, total, error);
+        }
       }),
       {
         perSecond: settings.maxWritesPerSecond,
         parallel: 1,
         clock,
-        weight: (index) => batches[index].length,
+        weight: (batch) => Math.min(size, total - starts[batch]),
       },
     );
   }
+
+  const hint = (() => {
+    if (placed.length > 0) return undefined;
+    const reasons: [string, number][] = [...Object.entries(skipped), ['per-host', perHost.over]];
+    const [reason, count] = reasons
+      .filter(([name, count]) => count > 0 && optionFor(name, settings.maxPerHost) !== undefined)
+      .sort(([, a], [, b]) => b - a)[0] ?? ['', 0];
+    if (count === 0) return undefined;
+    const label =
+      reason === 'per-host' ? `over ${settings.maxPerHost} rows for one address` : reason;
+    return `nothing to insert: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
+  })();
 
   return {
     startedAt: new Date(started).toISOString(),
     durationMs: clock.now() - started,
     dryRun: settings.dryRun,
     read,
+    notAddress,
     skipped,
-    invalid: invalidEntries.length,
+    invalid: sum(invalidByReason),
+    invalidByReason,
     invalidEntries,
     duplicates,
+    perHost,
+    listCountry,
     byCountry,
     checked,
     alive,
@@ -249,8 +431,9 @@ export async function runImport(input: {
     unchecked,
     blocklisted,
     inserted,
-    wouldInsert: rows.length,
+    wouldInsert: total,
     exitsElsewhere,
     placedByExit,
+    ...(hint !== undefined && { hint }),
   };
 }

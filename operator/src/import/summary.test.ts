@@ -6,10 +6,21 @@ const report: ImportReport = {
   durationMs: 2_500,
   dryRun: false,
   read: 12,
+  notAddress: 2,
   skipped: { credentials: 2, 'reserved (loopback)': 1 },
-  invalid: 1,
-  invalidEntries: [{ where: 'list.txt:7', text: '127.1:1080' }],
+  invalid: 23,
+  invalidByReason: { 'not a valid address': 22, 'not valid JSON': 1 },
+  invalidEntries: [
+    ...Array.from({ length: 20 }, (_, index) => ({
+      where: `list.txt:${index + 7}`,
+      reason: 'not a valid address',
+      text: '127.1:1080',
+    })),
+    { where: 'list.json item 3', reason: 'not valid JSON', text: 'Unexpected "."' },
+  ],
   duplicates: { inInput: 1, inTable: 2, atInsert: 0 },
+  perHost: { max: 3, over: 4 },
+  listCountry: { agreed: 3, disagreed: 1, filledIn: 1, overrode: 0, unrecognised: 2 },
   byCountry: { DE: 3, US: 1 },
   checked: 5,
   alive: 4,
@@ -22,17 +33,24 @@ const report: ImportReport = {
   placedByExit: 0,
 };
 
-test('the summary names every count an operator acts on', () => {
+test('the summary names every count an operator acts on, with the first examples of each reason', () => {
   const text = importSummaryText(report, 'https://abc.supabase.co');
   expect(text.split('\n')).toEqual([
     'import-proxies 2026-01-01T00:00:00.000Z https://abc.supabase.co',
-    '  read       12 in 2.5 s',
+    '  read       12 in 2.5 s (and 2 lines with no address: headers, notes)',
     '  skipped    3',
     '    credentials          2',
     '    reserved (loopback)  1',
-    '  invalid    1',
-    '    list.txt:7: 127.1:1080',
+    '  invalid    23',
+    '    not a valid address  22',
+    ...Array.from({ length: 20 }, (_, index) => `      list.txt:${index + 7}: 127.1:1080`),
+    '      … and 2 more (the first 20 are shown)',
+    '    not valid JSON  1',
+    '      list.json item 3: Unexpected "."',
     '  duplicates 3 (1 within the input, 2 already in the table)',
+    '  per host   4 left out (at most 3 rows for one address: --max-per-host)',
+    "  list's country: 3 agreed with the database, 1 disagreed (the database's used), " +
+      '1 placed by the list where the database had none, 2 not a country known here',
     '  checked    5',
     '  alive      4',
     '    dead: refused  1',
@@ -42,10 +60,30 @@ test('the summary names every count an operator acts on', () => {
   ]);
 });
 
-test('a dry run says what it would insert', () => {
-  const text = importSummaryText({ ...report, dryRun: true, inserted: 0 }, 'http://127.0.0.1:1');
+test('a dry run says what it would insert, and a hint ends the summary', () => {
+  const text = importSummaryText(
+    { ...report, dryRun: true, inserted: 0, hint: 'nothing to insert: 5 fell under "x"' },
+    'http://127.0.0.1:1',
+  );
   expect(text).toContain('(dry run)');
   expect(text).toContain('would insert 4 (1 on the blocklist)');
+  expect(text.split('\n').at(-1)).toBe('  nothing to insert: 5 fell under "x"');
+});
+
+test('text from a list reaches the terminal with its control characters escaped', () => {
+  const hostile = '\x1b]0;owned\x07\x1b[2J\x9b31m\x7f';
+  const text = importSummaryText(
+    {
+      ...report,
+      invalidByReason: { 'not a valid address': 1 },
+      invalidEntries: [
+        { where: `list\x1b[1m.txt:1`, reason: 'not a valid address', text: hostile },
+      ],
+    },
+    'http://127.0.0.1:1',
+  );
+  expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+  expect(text).toContain('      list\\x1B[1m.txt:1: \\x1B]0;owned\\x07\\x1B[2J\\x9B31m\\x7F');
 });
 
 test('rows another import added meanwhile and exits elsewhere are counted', () => {

@@ -1,0 +1,297 @@
+/**
+ * How `import-proxies` holds up on lists of real size, with nothing dialled (`--no-check
+ * --dry-run`: read, place, count) against a local backend on loopback with an empty table.
+ *
+ * 1. A LINES-line list in the mixed forms public lists use (ip:port, socks5:// URLs, ip and
+ *    port apart, flag emoji and columns around the address, ip:port:Country, preamble and
+ *    notes, invalid lines), the same entries as a JSON array and as CSV: wall time and peak
+ *    memory of the import, beside `sort -u` of the same file.
+ * 2. 20,000 addresses with and without a blocklist of BLOCKLIST entries.
+ *
+ *   npx tsx operator/benchLists.ts [--lines 1000000] [--blocklist 1000000]
+ *
+ * Each command runs as its own process; peak memory is the kernel's high-water mark of its
+ * resident set (VmHWM), sampled every 20 ms.
+ */
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startLocalBackend, type LocalBackend } from '../local-backend/testing/spawnLocalBackend';
+import { reservedKind } from './src/address';
+import type { ImportReport } from './src/import/runImport';
+
+const REPO_ROOT = resolve(__dirname, '..');
+
+interface Measured {
+  readonly stdout: string;
+  readonly seconds: number;
+  readonly peakMb: number;
+}
+
+/** Runs a command as its own process; resolves with its stdout, wall time and peak RSS. */
+function measure(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<Measured> {
+  const started = process.hrtime.bigint();
+  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let peakKb = 0;
+  const sampler = setInterval(() => {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (match) peakKb = Math.max(peakKb, Number(match[1]));
+    } catch {
+      // The process has just exited.
+    }
+  }, 20);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => {
+      clearInterval(sampler);
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      if (code !== 0) return fail(new Error(`${command} exited with ${code}\n${stderr}`));
+      done({ stdout, seconds, peakMb: peakKb / 1024 });
+    });
+  });
+}
+
+/** A small deterministic generator, so every run reads the same lists. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+    return state;
+  };
+}
+
+/** Addresses outside every reserved range: placed by the country database, never dialled. */
+function addresses(count: number, seed: number): string[] {
+  const next = generator(seed);
+  const found: string[] = [];
+  while (found.length < count) {
+    const value = next();
+    const ip = [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
+    if (reservedKind(ip) === undefined) found.push(ip);
+  }
+  return found;
+}
+
+const COUNTRIES = ['US', 'DE', 'GB', 'FR', 'NL', 'BR', 'ZZ', 'Germany', 'United States'];
+const FLAGS = ['🇺🇸', '🇩🇪', '🇬🇧', '🇳🇱'];
+
+/** One line in one of the forms lists use; about one in twenty is a note or invalid. */
+function mixedLine(index: number, ip: string, port: number): string {
+  const country = COUNTRIES[index % COUNTRIES.length];
+  switch (index % 20) {
+    case 0:
+      return `# note ${index}: checked at 2026-01-01 12:00:00`;
+    case 1:
+      return `${ip.split('.').slice(0, 2).join('.')}:${port}`;
+    case 2:
+    case 3:
+      return `socks5://${ip}:${port}`;
+    case 4:
+      return `${ip} ${port}`;
+    case 5:
+      return `${ip}\t${port}\t${country}`;
+    case 6:
+      return `${FLAGS[index % FLAGS.length]} ${ip}:${port} 812ms ${country} [ISP]`;
+    case 7:
+      return `${ip}:${port}:${country}`;
+    case 8:
+      return `${ip}:${port} ${country}-H-S! +`;
+    case 9:
+      return `socks5://${ip}:${port},${country},Some City`;
+    default:
+      return `${ip}:${port}`;
+  }
+}
+
+async function write(path: string, lines: Iterable<string>): Promise<void> {
+  const out = createWriteStream(path);
+  let buffer = '';
+  for (const line of lines) {
+    buffer += `${line}\n`;
+    if (buffer.length > 1 << 20) {
+      if (!out.write(buffer)) await new Promise<void>((done) => out.once('drain', () => done()));
+      buffer = '';
+    }
+  }
+  out.write(buffer);
+  await new Promise<void>((done, fail) =>
+    out.end((error?: Error | null) => (error ? fail(error) : done())),
+  );
+}
+
+function* entries(count: number): Generator<{ index: number; ip: string; port: number }> {
+  const ips = addresses(Math.ceil(count * 0.95), 7);
+  const next = generator(11);
+  for (let index = 0; index < count; index += 1) {
+    // About one in twenty repeats an address from earlier in the list.
+    const ip = ips[index < ips.length ? index : next() % ips.length];
+    yield { index, ip, port: 1024 + (next() % 60_000) };
+  }
+}
+
+function row(cells: readonly (string | number)[], widths: readonly number[]): string {
+  return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      lines: { type: 'string', default: '1000000' },
+      blocklist: { type: 'string', default: '1000000' },
+    },
+  });
+  const lines = Number(values.lines);
+  const blocklistSize = Number(values.blocklist);
+  const dir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
+  let backend: LocalBackend | undefined;
+  try {
+    backend = await startLocalBackend();
+    const env = {
+      ...process.env,
+      LUMARO_SUPABASE_URL: backend.url,
+      LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
+    };
+    const importArgs = (...rest: string[]) => [
+      '--import',
+      'tsx',
+      'operator/src/importCli.ts',
+      '--no-check',
+      '--dry-run',
+      '--json',
+      '--other-countries=unknown',
+      ...rest,
+    ];
+
+    const files = {
+      'mixed lines': join(dir, 'mixed.txt'),
+      'JSON array': join(dir, 'list.json'),
+      CSV: join(dir, 'list.csv'),
+    };
+    await write(
+      files['mixed lines'],
+      (function* () {
+        yield 'Free SOCKS5 proxy list, updated every 10 minutes';
+        for (const { index, ip, port } of entries(lines - 1)) yield mixedLine(index, ip, port);
+      })(),
+    );
+    await write(
+      files['JSON array'],
+      (function* () {
+        yield '[';
+        for (const { index, ip, port } of entries(lines)) {
+          const item =
+            index % 2 === 0
+              ? JSON.stringify({
+                  ip,
+                  port,
+                  country: COUNTRIES[index % COUNTRIES.length],
+                  protocol: 'socks5',
+                })
+              : JSON.stringify(`socks5://${ip}:${port}`);
+          yield `${item}${index === lines - 1 ? '' : ','}`;
+        }
+        yield ']';
+      })(),
+    );
+    await write(
+      files.CSV,
+      (function* () {
+        yield 'ip,port,country,hoster';
+        for (const { index, ip, port } of entries(lines - 1)) {
+          yield `${ip},${port},${COUNTRIES[index % COUNTRIES.length]},"Hoster ${index % 97}, Some City"`;
+        }
+      })(),
+    );
+
+    console.log(
+      `import-proxies --no-check --dry-run of ${lines}-line lists, beside sort -u of the same file`,
+    );
+    const widths = [12, 7, 10, 9, 9, 9, 10, 8, 10];
+    console.log(
+      row(
+        ['form', 'MB', 'read', 'invalid', 'no addr', 'import s', 'import MB', 'sort s', 'sort MB'],
+        widths,
+      ),
+    );
+    for (const [form, path] of Object.entries(files)) {
+      const imported = await measure(process.execPath, importArgs(path), env);
+      const report = JSON.parse(imported.stdout) as ImportReport;
+      const sorted = await measure('sort', ['-u', '-o', '/dev/null', path], {
+        ...process.env,
+        LC_ALL: 'C',
+      });
+      console.log(
+        row(
+          [
+            form,
+            (statSync(path).size / 1e6).toFixed(0),
+            report.read,
+            report.invalid,
+            report.notAddress,
+            imported.seconds.toFixed(2),
+            imported.peakMb.toFixed(0),
+            sorted.seconds.toFixed(2),
+            sorted.peakMb.toFixed(0),
+          ],
+          widths,
+        ),
+      );
+    }
+
+    const list = join(dir, 'twenty-thousand.txt');
+    const blocklist = join(dir, 'blocklist.txt');
+    const listed = addresses(20_000, 23);
+    await write(
+      list,
+      listed.map((ip, index) => `${ip}:${1080 + (index % 100)}`),
+    );
+    await write(
+      blocklist,
+      (function* () {
+        // Every tenth address of the list, and the rest random addresses and ranges.
+        const others = addresses(blocklistSize, 29);
+        for (let index = 0; index < blocklistSize; index += 1) {
+          if (index % 50 === 0 && index / 50 < listed.length) yield listed[index / 50];
+          else yield index % 3 === 0 ? `${others[index]}/${24 + (index % 9)}` : others[index];
+        }
+      })(),
+    );
+    console.log(`\n20,000 addresses, without and with a ${blocklistSize}-entry blocklist`);
+    const blockWidths = [10, 9, 9, 10];
+    console.log(row(['blocklist', 'listed', 'import s', 'import MB'], blockWidths));
+    for (const extra of [[], [`--blocklist=${blocklist}`]]) {
+      const result = await measure(process.execPath, importArgs(...extra, list), env);
+      const report = JSON.parse(result.stdout) as ImportReport;
+      console.log(
+        row(
+          [
+            extra.length === 0 ? 'none' : String(blocklistSize),
+            report.blocklisted,
+            result.seconds.toFixed(2),
+            result.peakMb.toFixed(0),
+          ],
+          blockWidths,
+        ),
+      );
+    }
+  } finally {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

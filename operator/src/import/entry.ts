@@ -1,0 +1,98 @@
+import { parseIPv4, parsePort } from '../address';
+import { readListCountry, type ListCountry } from './listCountry';
+
+type SkipReason = 'credentials' | 'other-scheme';
+
+export type InvalidReason =
+  | 'not a valid address'
+  | 'more than one address'
+  | 'longer than 64 KiB'
+  | 'not valid JSON'
+  | 'nested too deep'
+  | 'not valid CSV'
+  | 'not valid YAML';
+
+/** What one line, row or item of a list holds. */
+export type Entry =
+  | {
+      readonly kind: 'address';
+      readonly ip: string;
+      readonly port: number;
+      readonly country?: ListCountry;
+    }
+  | { readonly kind: 'skip'; readonly reason: SkipReason }
+  | { readonly kind: 'invalid'; readonly reason: InvalidReason }
+  /** Headers, preambles and notes: text with nothing that looks like an address. */
+  | { readonly kind: 'none' };
+
+export const INVALID_ADDRESS: Entry = { kind: 'invalid', reason: 'not a valid address' };
+const NONE: Entry = { kind: 'none' };
+
+/** Both halves canonical: `ip` a dotted quad, `port` 1 to 65535 without padding. */
+export function address(ipText: string, portText: string, country?: ListCountry): Entry {
+  const ip = ipText.trim();
+  const port = parsePort(portText.trim());
+  if (parseIPv4(ip) === undefined || port === undefined) return INVALID_ADDRESS;
+  return { kind: 'address', ip, port, ...(country !== undefined && { country }) };
+}
+
+// Loose on purpose (`\d{1,3}`, `\d{1,5}`): a near miss such as `192.0.02.1` is found here and
+// then refused by `address`, so it counts as invalid rather than as text without an address.
+const WITH_COLON = /(?<![\w.])(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})(?![\w.])/g;
+const WITH_SPACE = /(?<![\w.:])(\d{1,3}(?:\.\d{1,3}){3})[ \t]+(\d{1,5})(?![\w.:])/g;
+/** Other spellings of an address (`3221225985:1080`, `0xC0000201:1`, `127.1:80`, a bare quad). */
+const ADDRESS_LIKE =
+  /(?<![\w.])(?:(?:\d+(?:\.\d*)+|0x[0-9a-f]+|\d{5,}):\d+|\d{1,3}(?:\.\d{1,3}){3})/i;
+const BARE = /^(?:socks5h?:\/\/)?(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})\/?$/i;
+const SCHEME_BEFORE = /([A-Za-z][A-Za-z0-9+.-]*):\/\/([^\s/@]*@)?$/;
+
+/** A country the rest of a line names: all of it (`ip:port:Country Name`), or one word of it. */
+function countryAround(rest: string): ListCountry | undefined {
+  const whole = rest.replace(/^[\s:,;|\t/-]+|[\s:,;|\t/]+$/g, '');
+  if (whole === '') return undefined;
+  const named = readListCountry(whole);
+  if (named.kind === 'code') return named;
+  for (const word of whole.split(/[\s,;|\t[\]()\-:/]+/u)) {
+    if (/^[A-Z]{2}$/.test(word) || /^[\u{1F1E6}-\u{1F1FF}]{2}$/u.test(word)) {
+      const found = readListCountry(word);
+      if (found.kind === 'code') return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * One line of a list: it is an entry when it holds one `IPv4:port` (or `IPv4 port`), whatever
+ * text is around it. `socks5://` and `socks5h://` are the schemes taken; another scheme, or
+ * credentials, skips the entry.
+ */
+export function entryFromText(text: string): Entry {
+  // Most lines are a bare address.
+  const bare = BARE.exec(text);
+  if (bare) return address(bare[1], bare[2]);
+  let matches = [...text.matchAll(WITH_COLON)];
+  if (matches.length === 0) matches = [...text.matchAll(WITH_SPACE)];
+  if (matches.length === 0) return ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE;
+  const distinct = new Set(matches.map((match) => `${match[1]}:${match[2]}`));
+  if (distinct.size > 1) return { kind: 'invalid', reason: 'more than one address' };
+  const [match] = matches;
+  const before = text.slice(0, match.index);
+  const scheme = SCHEME_BEFORE.exec(before);
+  if (scheme && !['socks5', 'socks5h'].includes(scheme[1].toLowerCase())) {
+    return { kind: 'skip', reason: 'other-scheme' };
+  }
+  if ((scheme && scheme[2] !== undefined) || before.endsWith('@')) {
+    return { kind: 'skip', reason: 'credentials' };
+  }
+  const rest =
+    (scheme ? before.slice(0, scheme.index) : before) +
+    ' ' +
+    text.slice(match.index + match[0].length);
+  return address(match[1], match[2], countryAround(rest));
+}
+
+/** A line of a text list; blank lines and `#` comments (whole, or after an entry) hold nothing. */
+export function entryFromLine(line: string): Entry | undefined {
+  const text = line.replace(/#.*/, '').trim();
+  return text === '' ? undefined : entryFromText(text);
+}

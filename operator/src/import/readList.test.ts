@@ -1,0 +1,356 @@
+import { parseBlocklist } from './blocklist';
+import type { Entry } from './entry';
+import { readList } from './readList';
+
+interface Found {
+  readonly where: string;
+  readonly entry: Entry;
+  readonly text: string;
+}
+
+async function read(text: string | Uint8Array | (string | Uint8Array)[], name = 'list') {
+  const found: Found[] = [];
+  await readList({ name, chunks: Array.isArray(text) ? text : [text] }, (entry, where, shown) =>
+    found.push({ entry, where, text: shown }),
+  );
+  return found;
+}
+
+/** Addresses as `ip:port`, with the list's country code after a space when it names one. */
+const addresses = (found: readonly Found[]) =>
+  found.flatMap(({ entry }) =>
+    entry.kind === 'address'
+      ? [
+          `${entry.ip}:${entry.port}${entry.country?.kind === 'code' ? ` ${entry.country.code}` : ''}`,
+        ]
+      : [],
+  );
+const kinds = (found: readonly Found[]) =>
+  found.map(({ entry }) => (entry.kind === 'invalid' ? `invalid: ${entry.reason}` : entry.kind));
+
+describe('the forms lists are published in, told apart by content', () => {
+  test.each<[string, string, string[]]>([
+    ['one address a line', '8.8.8.8:1080\n1.1.1.1:9050\n', ['8.8.8.8:1080', '1.1.1.1:9050']],
+    [
+      'socks5 and socks5h URLs',
+      'socks5://8.8.8.8:1080\nSOCKS5H://1.1.1.1:9050/\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'comments, blank lines and CRLF',
+      '# fresh list\n\n8.8.8.8:1080\r\n   \n# more\n1.1.1.1:9050 # fast',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'ip:port:Country Name',
+      '8.8.8.8:1080:United States\n46.4.0.1:1080:Germany\n',
+      ['8.8.8.8:1080 US', '46.4.0.1:1080 DE'],
+    ],
+    [
+      'more columns after the address, under a preamble',
+      'Free proxy list\nUpdated at 2026-01-01 12:00:00\n\n170.239.207.241:999 CO-N-S! +\n8.8.8.8:1080 US-H +\n',
+      ['170.239.207.241:999 CO', '8.8.8.8:1080 US'],
+    ],
+    [
+      'a flag emoji first',
+      '🇵🇰 103.131.8.27:5678 3797ms PK [ISP]\n🇩🇪 46.4.0.1:1080 120ms\n',
+      ['103.131.8.27:5678 PK', '46.4.0.1:1080 DE'],
+    ],
+    [
+      'headerless socks5://ip:port,CC,City',
+      'socks5://8.8.8.8:1080,US,Mountain View\nsocks5://46.4.0.1:1080,DE,Falkenstein\n',
+      ['8.8.8.8:1080 US', '46.4.0.1:1080 DE'],
+    ],
+    ['ip and port apart', '8.8.8.8 1080\n1.1.1.1\t9050\n', ['8.8.8.8:1080', '1.1.1.1:9050']],
+    [
+      'CSV with ip and port columns',
+      'port,ip,anon\n1080,8.8.8.8,elite\n9050,"1.1.1.1",x\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'TSV with a header',
+      'ip\tport\tcountry\n8.8.8.8\t1080\tUS\n1.1.1.1\t9050\tAU\n',
+      ['8.8.8.8:1080 US', '1.1.1.1:9050 AU'],
+    ],
+    [
+      'CSV with ; and an "IP Address" header',
+      'IP Address;Port;Country\n8.8.8.8;1080;United States\n1.1.1.1;9050;Australia\n',
+      ['8.8.8.8:1080 US', '1.1.1.1:9050 AU'],
+    ],
+    [
+      'CSV with a host header',
+      'host,port\n8.8.8.8,1080\n1.1.1.1,9050\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'CSV with a proxy column of URLs',
+      'proxy,country\nsocks5://8.8.8.8:1080,US\n1.1.1.1:9050,AU\n',
+      ['8.8.8.8:1080 US', '1.1.1.1:9050 AU'],
+    ],
+    [
+      'JSON objects',
+      '[{"ip":"8.8.8.8","port":1080},{"ip":"1.1.1.1","port":"9050"}]',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    ['JSON strings', '["8.8.8.8:1080", "socks5://1.1.1.1:9050"]', ['8.8.8.8:1080', '1.1.1.1:9050']],
+    [
+      'JSON objects keyed host',
+      '[{"host":"8.8.8.8","port":1080,"country_code":"US"},{"host":"1.1.1.1","port":9050}]',
+      ['8.8.8.8:1080 US', '1.1.1.1:9050'],
+    ],
+    [
+      'JSON proxy and url strings',
+      '[{"proxy":"socks5://8.8.8.8:1080"},{"url":"socks5h://1.1.1.1:9050","country":"Australia"}]',
+      ['8.8.8.8:1080', '1.1.1.1:9050 AU'],
+    ],
+    [
+      'an object wrapping the array',
+      '{"updated":"2026-01-01","count":2,"socks5":["8.8.8.8:1080",{"ip":"1.1.1.1","port":9050}]}',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'arrays nested in wrappers',
+      '{"data":{"meta":{"n":2},"proxies":[{"addr":"8.8.8.8","port":1080}]},"more":["1.1.1.1:9050"]}',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'NDJSON',
+      '{"ip":"8.8.8.8","port":1080,"protocols":["socks4","socks5"]}\n{"ip":"1.1.1.1","port":9050}\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'a YAML list of strings',
+      'proxies:\n  - 8.8.8.8:1080\n  - socks5://1.1.1.1:9050\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'a YAML list of objects',
+      '# exported\nproxies:\n- ip: 8.8.8.8\n  port: 1080\n  country: US\n- {host: 1.1.1.1, port: 9050}\n',
+      ['8.8.8.8:1080 US', '1.1.1.1:9050'],
+    ],
+  ])('%s', async (_name, text, expected) => {
+    const found = await read(text);
+    expect(addresses(found)).toEqual(expected);
+    expect(kinds(found).filter((kind) => kind !== 'address' && kind !== 'none')).toEqual([]);
+  });
+
+  test('lines with no address are told apart from invalid ones', async () => {
+    const found = await read(
+      'Socks5 list — 2 proxies\nip:port country\n8.8.8.8:1080\n127.1:1080\nthanks for using it\n',
+    );
+    expect(kinds(found)).toEqual([
+      'none',
+      'none',
+      'address',
+      'invalid: not a valid address',
+      'none',
+    ]);
+    expect(found.map(({ where }) => where)).toEqual([1, 2, 3, 4, 5].map((line) => `list:${line}`));
+  });
+
+  test('a protocol or type other than SOCKS5 skips the entry as another scheme', async () => {
+    const csv = await read('ip,port,protocol\n8.8.8.8,1080,socks5\n1.1.1.1,80,http\n9.9.9.9,1,\n');
+    expect(kinds(csv)).toEqual(['address', 'skip', 'address']);
+    const json = await read(
+      '[{"ip":"8.8.8.8","port":80,"type":"HTTPS"},{"ip":"1.1.1.1","port":1,"type":"socks5"}]',
+    );
+    expect(kinds(json)).toEqual(['skip', 'address']);
+    const wrapped = await read('{"http":["8.8.8.8:80"],"socks5":["1.1.1.1:1080"]}');
+    expect(kinds(wrapped)).toEqual(['skip', 'address']);
+    const yaml = await read('http:\n  - 8.8.8.8:80\nsocks5:\n  - 1.1.1.1:1080\n');
+    expect(kinds(yaml)).toEqual(['skip', 'address']);
+  });
+
+  test('credentials and other schemes are skipped with their reason; bad addresses are invalid with their line', async () => {
+    const text = [
+      'user:pass@8.8.8.8:1080',
+      'socks5://user:pass@8.8.8.8:1080',
+      'http://8.8.8.8:8080',
+      'socks4://8.8.8.8:1080',
+      '3221225985:1080',
+      '0xC0000201:1080',
+      '192.0.02.1:1080',
+      '127.1:1080',
+      '8.8.8.8.:1080',
+      '8.8.8.8:0',
+      '8.8.8.8:65536',
+      '8.8.8.8:01080',
+      '8.8.8.8',
+      '8.8.4.4:53 or 8.8.8.8:53',
+      '8.8.4.4:53',
+    ].join('\n');
+    const found = await read(text, 'list.txt');
+    expect(
+      found.filter(({ entry }) => entry.kind === 'skip').map(({ entry, where }) => [where, entry]),
+    ).toEqual([
+      ['list.txt:1', { kind: 'skip', reason: 'credentials' }],
+      ['list.txt:2', { kind: 'skip', reason: 'credentials' }],
+      ['list.txt:3', { kind: 'skip', reason: 'other-scheme' }],
+      ['list.txt:4', { kind: 'skip', reason: 'other-scheme' }],
+    ]);
+    const invalid = found.filter(({ entry }) => entry.kind === 'invalid');
+    expect(invalid.map(({ where }) => where)).toEqual(
+      [5, 6, 7, 8, 9, 10, 11, 12, 13, 14].map((line) => `list.txt:${line}`),
+    );
+    expect(invalid[0].text).toBe('3221225985:1080');
+    expect(invalid.at(-1)?.entry).toEqual({ kind: 'invalid', reason: 'more than one address' });
+    expect(addresses(found)).toEqual(['8.8.4.4:53']);
+  });
+});
+
+describe('CSV quoting', () => {
+  test('separators and newlines inside quotes stay in their field', async () => {
+    const found = await read(
+      'ip,port,hoster,country\n' +
+        '127.0.0.2,1081,"Hoster, NL, Amsterdam",DE\n' +
+        '127.0.0.3,1082,"two\nlines, and ""quotes""",FR\n' +
+        '127.0.0.4,1083,plain,ES\n',
+    );
+    expect(addresses(found)).toEqual([
+      '127.0.0.2:1081 DE',
+      '127.0.0.3:1082 FR',
+      '127.0.0.4:1083 ES',
+    ]);
+    expect(found.map(({ where }) => where)).toEqual(['list:2', 'list:3', 'list:5']);
+  });
+
+  test('a quote that never closes costs its own row, not the rows after it', async () => {
+    const rows = Array.from(
+      { length: 150 },
+      (_, index) => `127.0.1.${index % 250},${index + 1},x,DE`,
+    );
+    const found = await read([
+      'ip,port,hoster,country\n',
+      '127.0.0.9,9,"open,US\n',
+      `${rows.join('\n')}\n`,
+    ]);
+    expect(kinds(found).filter((kind) => kind !== 'address')).toEqual(['invalid: not valid CSV']);
+    expect(found.find(({ entry }) => entry.kind === 'invalid')?.where).toBe('list:2');
+    expect(addresses(found)).toHaveLength(150);
+  });
+});
+
+describe('JSON', () => {
+  test('items that are not addresses are invalid, by item number', async () => {
+    const found = await read('[{"ip":"8.8.8.8"}, 42, {"ip":"8.8.8.8","port":80}]', 'l.json');
+    expect(found.map(({ where, entry }) => [where, entry.kind])).toEqual([
+      ['l.json item 1', 'invalid'],
+      ['l.json item 2', 'invalid'],
+      ['l.json item 3', 'address'],
+    ]);
+  });
+
+  test('an item nested 100,000 deep is one invalid entry and the list goes on', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const found = await read(
+      `["8.8.8.8:1080", ${deep}, {"ip":"1.1.1.1","port":9050,"x":${deep}}, "9.9.9.9:53"]`,
+    );
+    expect(kinds(found)).toEqual([
+      'address',
+      'invalid: nested too deep',
+      'invalid: nested too deep',
+      'address',
+    ]);
+    expect(found[1].where).toBe('list item 2');
+  });
+
+  test('a broken item is one invalid entry with its place; the items after it are read', async () => {
+    const found = await read(
+      '[{"ip":"8.8.8.8","port":1080},\n {"ip": 1.2.3.4, "port": 1},\n {"ip":"1.1.1.1","port":9050}]',
+    );
+    expect(kinds(found)).toEqual(['address', 'invalid: not valid JSON', 'address']);
+    expect(found[1].where).toBe('list item 2');
+    expect(found[1].text).toMatch(/Unexpected "\."/);
+  });
+
+  test.each<[string, string, string[]]>([
+    [
+      'objects nested 100,000 deep around the list',
+      `${'{"a":'.repeat(100_000)}["1.1.1.1:1"]${'}'.repeat(100_000)}`,
+      [],
+    ],
+    ['an unterminated string', '["8.8.8.8:1080", "1.1.1.1:1', ['8.8.8.8:1080']],
+    ['stray closers', ']]]}}}["8.8.8.8:1080"]', ['8.8.8.8:1080']],
+    ['control bytes and garbage', '\u0000\u0001 xyz ["8.8.8.8:1080" @@ ]', ['8.8.8.8:1080']],
+    ['a number where a key goes', '{"socks5": [{1: 2}, "8.8.8.8:1080"]}', ['8.8.8.8:1080']],
+  ])('%s: the rest is read, in a few entries and no exception', async (_name, text, expected) => {
+    const found = await read(text);
+    expect(addresses(found)).toEqual(expected);
+    expect(found.length).toBeLessThan(10);
+  });
+
+  test('a list cut short keeps what came before the cut', async () => {
+    const found = await read('[{"ip":"8.8.8.8","port":1080},{"ip":');
+    expect(kinds(found)).toEqual(['address', 'invalid: not valid JSON']);
+  });
+
+  test('chunks may split a token anywhere', async () => {
+    const text = '[{"ip":"8.8.8.8","port":1080},"1.1.1.1:9050"]';
+    const bytes = Buffer.from(text);
+    const found = await read(Array.from(bytes, (_, index) => bytes.subarray(index, index + 1)));
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050']);
+  });
+});
+
+describe('encodings and sizes', () => {
+  test.each<[string, number[]]>([
+    ['UTF-16 LE', [0xff, 0xfe]],
+    ['UTF-16 BE', [0xfe, 0xff]],
+  ])('%s with a byte-order mark is decoded', async (_name, mark) => {
+    const body = Buffer.from('# list\n8.8.8.8:1080\n1.1.1.1:9050\n', 'utf16le');
+    if (mark[0] === 0xfe) body.swap16();
+    const found = await read(Buffer.concat([Buffer.from(mark), body]));
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050']);
+  });
+
+  test('bytes that are not UTF-8 do not stop an address from being read', async () => {
+    const found = await read(
+      Buffer.from('ip,port,country\n8.8.8.8,1080,Espa\xf1a\n1.1.1.1,1,\xc4gypten\n', 'latin1'),
+    );
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:1']);
+  });
+
+  test('a line longer than 64 KiB is one invalid entry, and the next line is read', async () => {
+    const long = `8.8.8.8:1080 ${'x'.repeat(70_000)}`;
+    const found = await read([long.slice(0, 30_000), `${long.slice(30_000)}\n`, '1.1.1.1:9050\n']);
+    expect(kinds(found)).toEqual(['invalid: longer than 64 KiB', 'address']);
+    expect(found[0].text.length).toBeLessThanOrEqual(200);
+  });
+});
+
+describe('parseBlocklist', () => {
+  test('addresses and ranges, with comments', () => {
+    const list = parseBlocklist('# spam sources\n8.8.8.8\n1.2.0.0/16  # a whole net\n\n', 'b');
+    expect(list.size).toBe(2);
+    expect(['8.8.8.8', '8.8.8.9', '1.2.255.1', '1.3.0.0'].map((ip) => list.has(ip))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  test('overlapping and adjacent ranges in any order are looked up right at their edges', () => {
+    const list = parseBlocklist(
+      '10.0.0.0/24\n9.255.255.255\n10.0.0.128/25\n10.0.1.0/24\n0.0.0.0/32\n255.255.255.255\n',
+      'b',
+    );
+    expect(
+      [
+        '0.0.0.0',
+        '0.0.0.1',
+        '9.255.255.254',
+        '9.255.255.255',
+        '10.0.1.255',
+        '10.0.2.0',
+        '255.255.255.255',
+      ].map((ip) => list.has(ip)),
+    ).toEqual([true, false, false, true, true, false, true]);
+  });
+
+  test('a line that is neither is an error naming it, with control characters escaped', () => {
+    expect(() => parseBlocklist('8.8.8.8\nexample.com\x1b[2J\n', 'block.txt')).toThrow(
+      'block.txt:2: "example.com\\x1B[2J" is not an IPv4 address or range',
+    );
+  });
+});
