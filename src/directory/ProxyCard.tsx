@@ -156,16 +156,21 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
               geometry={geometry}
             />
           ) : (
+            // Announced and reachable like the live control, with the same target around its box.
             <View
-              style={[styles.reveal, styles.revealUnavailable, { height: geometry.revealBox }]}
+              style={styles.revealTarget}
               accessible
               accessibilityRole="button"
               accessibilityLabel={revealAccessibility(null, country).label}
               {...revealAccessibility(null, country).state}
             >
-              <LinedText style={styles.unavailable} face={faces.unavailable} lines={1}>
-                Unavailable
-              </LinedText>
+              <View
+                style={[styles.reveal, styles.revealUnavailable, { height: geometry.revealBox }]}
+              >
+                <LinedText style={styles.unavailable} face={faces.unavailable} lines={1}>
+                  Unavailable
+                </LinedText>
+              </View>
             </View>
           )}
         </View>
