@@ -2,37 +2,56 @@
  * How the local backend answers while it delivers a large change to Realtime
  * subscribers: `npx tsx local-backend/bench/delivery.ts [rows] [subscribers]`.
  * Starts a backend in memory on loopback, subscribes raw sockets to `proxies`, changes
- * `rows` rows in one statement, and probes health and an anon REST read every 20 ms on
- * kept-alive connections until every subscriber has every change.
+ * `rows` rows in one statement, and until every subscriber has every change, probes
+ * health and an anon REST read every 20 ms on kept-alive connections.
  */
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 
-import { runSql, startLocalBackend, type LocalBackend } from '../testing/spawnLocalBackend';
+import { startLocalBackend, type LocalBackend } from '../testing/spawnLocalBackend';
 
-interface Probe {
+export interface Probe {
   readonly ms: number;
-  readonly ok: boolean;
+  /** The status, or the error's code (ECONNRESET, ...). */
+  readonly outcome: number | string;
 }
 
-function get(backend: LocalBackend, path: string, agent: Agent): Promise<Probe> {
+/** One request on `agent`'s connection; never rejects. */
+function call(
+  backend: LocalBackend,
+  agent: Agent,
+  path: string,
+  key: string,
+  body?: unknown,
+): Promise<Probe> {
   const started = performance.now();
   return new Promise((resolveProbe) => {
     const req = request(
       `${backend.url}${path}`,
-      { agent, headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+      {
+        agent,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          apikey: key,
+          Authorization: `Bearer ${key}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
       (res) => {
         res.resume();
         res.once('end', () =>
-          resolveProbe({ ms: performance.now() - started, ok: res.statusCode === 200 }),
+          resolveProbe({ ms: performance.now() - started, outcome: res.statusCode ?? 0 }),
         );
       },
     );
-    req.once('error', () => resolveProbe({ ms: performance.now() - started, ok: false }));
-    req.end();
+    req.once('error', (error: NodeJS.ErrnoException) =>
+      resolveProbe({ ms: performance.now() - started, outcome: error.code ?? error.message }),
+    );
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
+/** A raw socket joined to every change of `proxies`, counting the changes it gets. */
 async function subscriber(backend: LocalBackend, topic: string) {
   const ws = new WebSocket(
     `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
@@ -42,8 +61,8 @@ async function subscriber(backend: LocalBackend, topic: string) {
   const join = new Promise<void>((resolveJoin) => (joined = resolveJoin));
   ws.on('message', (data: Buffer) => {
     const text = String(data);
-    if (text.includes('"postgres_changes","payload":{"ids"')) changes += 1;
-    else if (text.includes('"phx_reply"')) joined();
+    if (text.includes('"event":"postgres_changes"')) changes += 1;
+    else if (text.includes('"event":"phx_reply"')) joined();
   });
   await new Promise<void>((resolveOpen, reject) => {
     ws.once('open', () => resolveOpen());
@@ -66,52 +85,100 @@ async function subscriber(backend: LocalBackend, topic: string) {
 
 export interface DeliveryFigures {
   readonly statementMs: number;
+  /** From the statement's start until every subscriber had every change. */
   readonly deliveredMs: number;
   readonly health: readonly Probe[];
   readonly rest: readonly Probe[];
+  /** The small writes sent right after the statement, on its kept-alive connection. */
+  readonly followUps: readonly Probe[];
+  /** How many of them the table holds afterwards. */
+  readonly followUpsStored: number;
 }
 
-/** Changes `rows` rows of `proxies` at once and probes the server until every subscriber has them all. */
+export interface DeliveryOptions {
+  readonly rows: number;
+  readonly subscribers: number;
+  /** What the one statement does to the `rows` rows it added. */
+  readonly change: 'update' | 'delete';
+  /** Writes sent one after another on the statement's connection as soon as it is answered. */
+  readonly followUps: number;
+}
+
+function sql(backend: LocalBackend, agent: Agent, query: string): Promise<Probe> {
+  return call(backend, agent, '/local/v1/sql', backend.serviceKey, { query });
+}
+
+/** Changes `rows` rows of `proxies` in one statement and probes the server until every subscriber has them all. */
 export async function measureDelivery(
   backend: LocalBackend,
-  rows: number,
-  subscribers: number,
+  options: DeliveryOptions,
 ): Promise<DeliveryFigures> {
-  await runSql(
-    backend,
-    `insert into proxies (flag, ip, port, active)
-       select 'assets/img/usa_flag.png', '203.0.113.' || (i % 250), 1024 + i, true
-         from generate_series(1, $1::int) as i`,
-    [rows],
-  );
-  const sockets = await Promise.all(
-    Array.from({ length: subscribers }, (_, i) => subscriber(backend, `realtime:bench-${i}`)),
-  );
+  const writer = new Agent({ keepAlive: true, maxSockets: 1 });
   const healthAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const restAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const health: Probe[] = [];
-  const rest: Probe[] = [];
+  const sockets: Awaited<ReturnType<typeof subscriber>>[] = [];
   try {
-    const started = performance.now();
-    await runSql(
+    const added = await sql(
       backend,
-      `update proxies set port = port + 1 where ip like '203.0.113.%' and port > 1024`,
+      writer,
+      `insert into proxies (flag, ip, port, active)
+         select 'assets/img/usa_flag.png', '203.0.113.' || (i % 250), 20000 + i, true
+           from generate_series(1, ${options.rows}) as i`,
+    );
+    if (added.outcome !== 200) throw new Error(`could not add the rows: ${added.outcome}`);
+    for (let i = 0; i < options.subscribers; i++) {
+      sockets.push(await subscriber(backend, `realtime:load-${i}`));
+    }
+    const health: Probe[] = [];
+    const rest: Probe[] = [];
+    const started = performance.now();
+    const statement = await sql(
+      backend,
+      writer,
+      options.change === 'update'
+        ? `update proxies set port = port + 1 where port > 20000`
+        : `delete from proxies where port > 20000`,
     );
     const statementMs = performance.now() - started;
-    const expected = rows + Math.max(0, 0);
-    const everyone = () => sockets.every((socket) => socket.changes() >= expected);
+    if (statement.outcome !== 200) throw new Error(`the statement failed: ${statement.outcome}`);
+    const followUps: Probe[] = [];
+    const writing = (async () => {
+      for (let i = 0; i < options.followUps; i++) {
+        followUps.push(
+          await call(backend, writer, '/rest/v1/messages', backend.serviceKey, {
+            content: `follow-up ${i}`,
+          }),
+        );
+      }
+    })();
+    const everyone = () => sockets.every((socket) => socket.changes() >= options.rows);
     while (!everyone()) {
-      const [h, r] = await Promise.all([
-        get(backend, '/local/v1/health', healthAgent),
-        get(backend, '/rest/v1/messages?select=id&limit=1', restAgent),
+      const [healthProbe, restProbe] = await Promise.all([
+        call(backend, healthAgent, '/local/v1/health', backend.anonKey),
+        call(backend, restAgent, '/rest/v1/messages?select=id&limit=1', backend.anonKey),
         new Promise((resolveWait) => setTimeout(resolveWait, 20)),
       ]);
-      health.push(h);
-      rest.push(r);
+      health.push(healthProbe);
+      rest.push(restProbe);
       if (performance.now() - started > 300_000) throw new Error('delivery took over 5 minutes');
     }
-    return { statementMs, deliveredMs: performance.now() - started, health, rest };
+    const deliveredMs = performance.now() - started;
+    await writing;
+    const counted = await fetch(`${backend.url}/local/v1/sql`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.serviceKey,
+        Authorization: `Bearer ${backend.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        query: `select count(*)::int as n from messages where content like 'follow-up %'`,
+      }),
+    });
+    const [{ n }] = (await counted.json()) as [{ n: number }];
+    return { statementMs, deliveredMs, health, rest, followUps, followUpsStored: n };
   } finally {
+    writer.destroy();
     healthAgent.destroy();
     restAgent.destroy();
     for (const socket of sockets) socket.ws.terminate();
@@ -128,25 +195,31 @@ function percentile(values: readonly number[], p: number): number {
 async function main(): Promise<void> {
   const rows = Number(process.argv[2] ?? 10_000);
   const subscribers = Number(process.argv[3] ?? 10);
-  const backend = await startLocalBackend({ maxRows: 0 });
-  try {
-    const figures = await measureDelivery(backend, rows, subscribers);
-    const show = (name: string, probes: readonly Probe[]) => {
-      const ms = probes.map((probe) => probe.ms);
+  for (const change of ['update', 'delete'] as const) {
+    const backend = await startLocalBackend({ maxRows: 0 });
+    try {
+      const figures = await measureDelivery(backend, { rows, subscribers, change, followUps: 20 });
+      const show = (name: string, probes: readonly Probe[]) => {
+        const ms = probes.map((probe) => probe.ms);
+        const failed = probes.filter((probe) => probe.outcome !== 200 && probe.outcome !== 201);
+        console.log(
+          `  ${name}: ${probes.length} requests, ${failed.length} failed, median ` +
+            `${percentile(ms, 0.5).toFixed(1)} ms, p99 ${percentile(ms, 0.99).toFixed(1)} ms, ` +
+            `max ${Math.max(0, ...ms).toFixed(1)} ms`,
+        );
+      };
       console.log(
-        `${name}: ${probes.length} probes, ${probes.filter((probe) => !probe.ok).length} failed, ` +
-          `median ${percentile(ms, 0.5).toFixed(1)} ms, p99 ${percentile(ms, 0.99).toFixed(1)} ms, ` +
-          `max ${Math.max(0, ...ms).toFixed(1)} ms`,
+        `${change} of ${rows} rows, ${subscribers} subscribers: statement ` +
+          `${figures.statementMs.toFixed(0)} ms, every change delivered after ` +
+          `${figures.deliveredMs.toFixed(0)} ms`,
       );
-    };
-    console.log(
-      `${rows} changes to ${subscribers} subscribers: statement ${figures.statementMs.toFixed(0)} ms, ` +
-        `all delivered after ${figures.deliveredMs.toFixed(0)} ms`,
-    );
-    show('health', figures.health);
-    show('anon REST read', figures.rest);
-  } finally {
-    await backend.stop();
+      show('health', figures.health);
+      show('anon REST read', figures.rest);
+      show('writes on the statement connection', figures.followUps);
+      console.log(`  of those, stored: ${figures.followUpsStored}`);
+    } finally {
+      await backend.stop();
+    }
   }
 }
 

@@ -20,13 +20,13 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 10;
 const MAX_BINDINGS_PER_SOCKET = 100;
 /** Changes whose visibility is read in one round per role and table. */
-const MAX_NOTICES_PER_ROUND = 500;
+const MAX_NOTICES_PER_ROUND = 200;
 /**
  * PGlite answers from this thread and its promises settle as microtasks, so delivery
  * that only awaited them would hold off every socket until it was done. It hands the
  * event loop back after this long.
  */
-const SLICE_MS = 10;
+const SLICE_MS = 5;
 /**
  * Messages waiting for a client that does not read. Past this the socket is closed:
  * the client reconnects and fetches again, which costs less than holding the backlog.

@@ -1,0 +1,32 @@
+import { measureDelivery } from '../../local-backend/bench/delivery';
+import { startLocalBackend } from '../../local-backend/testing/spawnLocalBackend';
+
+// Ten subscribers get ten thousand changes of one statement. Meanwhile health and a REST
+// read are answered within 100 ms, and the writes sent right after the statement on its
+// kept-alive connection are each answered and stored: none is reset.
+test.each(['update', 'delete'] as const)(
+  'health and REST answer within 100 ms while one %s of 10,000 rows reaches 10 subscribers',
+  async (change) => {
+    const backend = await startLocalBackend({ maxRows: 0 });
+    try {
+      const figures = await measureDelivery(backend, {
+        rows: 10_000,
+        subscribers: 10,
+        change,
+        followUps: 20,
+      });
+      expect(figures.health.length).toBeGreaterThan(0);
+      for (const probes of [figures.health, figures.rest]) {
+        expect(probes.map((probe) => probe.outcome)).toEqual(probes.map(() => 200));
+        expect(Math.max(...probes.map((probe) => probe.ms))).toBeLessThan(100);
+      }
+      expect(figures.followUps.map((probe) => probe.outcome)).toEqual(
+        figures.followUps.map(() => 201),
+      );
+      expect(figures.followUpsStored).toBe(20);
+    } finally {
+      await backend.stop();
+    }
+  },
+  120_000,
+);
