@@ -47,10 +47,11 @@ function fill(dir: string): void {
 
 const READ_ONLY = (dir: string) =>
   new RegExp(`The data directory ${dir}\\S* is read-only.*must be able to write there`);
-const NO_SPACE = (dir: string) =>
+const NO_SPACE = (dir: string, needs: string) =>
   new RegExp(
-    `No space left for the data directory ${dir}\\S*: creating its database needs about 64 MB free, and \\d+(\\.\\d)? MB is free`,
+    `No space left for the data directory ${dir}\\S*: ${needs} free, and \\d+(\\.\\d)? MB is free`,
   );
+const CREATING = 'creating its database needs about 64 MB';
 
 describe('a backend that cannot start on its data directory says why and leaves nothing behind', () => {
   (isRoot ? test.skip : test)('a directory without write permission is read-only', async () => {
@@ -79,18 +80,29 @@ describe('a backend that cannot start on its data directory says why and leaves 
   );
 
   asRoot.each([
-    ['a full disk', 'size=1m', true],
-    ['a disk too small for the database', 'size=8m', false],
-  ])(
+    ['a full disk', 'size=1m', 'fill', CREATING],
+    ['a disk too small for the database', 'size=8m', 'none', CREATING],
+    [
+      'a full disk under a database',
+      'size=128m',
+      'existing',
+      'opening its database needs about 16 MB',
+    ],
+  ] as const)(
     '%s: the space needed, no lock, no half-made database',
-    async (_label, options, full) => {
+    async (_label, options, before, needs) => {
       const dir = mount(options);
-      if (full) fill(dir);
       const dataDir = join(dir, 'db');
-      await expect(startLocalBackend({ dataDir })).rejects.toThrow(NO_SPACE(dir));
+      if (before === 'existing') {
+        const first = await startLocalBackend({ dataDir });
+        await first.stop();
+      }
+      if (before !== 'none') fill(dir);
+      await expect(startLocalBackend({ dataDir })).rejects.toThrow(NO_SPACE(dir, needs));
       const left = existsSync(dataDir) ? readdirSync(dataDir) : [];
       expect(left).not.toContain('server.lock');
-      expect(left).not.toContain('pgdata');
+      if (before === 'existing') expect(left).toContain('pgdata');
+      else expect(left).not.toContain('pgdata');
 
       // Given the space, the same directory starts.
       rmSync(join(dir, 'filler'), { force: true });
