@@ -57,6 +57,8 @@ async function subscriber(backend: LocalBackend, topic: string) {
     `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
   );
   let changes = 0;
+  let closed = false;
+  ws.once('close', () => (closed = true));
   let joined: () => void = () => {};
   const join = new Promise<void>((resolveJoin) => (joined = resolveJoin));
   ws.on('message', (data: Buffer) => {
@@ -80,7 +82,7 @@ async function subscriber(backend: LocalBackend, topic: string) {
     }),
   );
   await join;
-  return { ws, changes: () => changes };
+  return { ws, changes: () => changes, closed: () => closed };
 }
 
 export interface DeliveryFigures {
@@ -160,6 +162,9 @@ export async function measureDelivery(
       ]);
       health.push(healthProbe);
       rest.push(restProbe);
+      if (sockets.some((socket) => socket.closed())) {
+        throw new Error('the server closed a subscriber before it had every change');
+      }
       if (performance.now() - started > 300_000) throw new Error('delivery took over 5 minutes');
     }
     const deliveredMs = performance.now() - started;

@@ -20,7 +20,7 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 10;
 const MAX_BINDINGS_PER_SOCKET = 100;
 /** Changes whose visibility is read in one round per role and table. */
-const MAX_NOTICES_PER_ROUND = 200;
+const MAX_NOTICES_PER_ROUND = 100;
 /**
  * PGlite answers from this thread and its promises settle as microtasks, so delivery
  * that only awaited them would hold off every socket until it was done. It hands the
@@ -28,8 +28,17 @@ const MAX_NOTICES_PER_ROUND = 200;
  */
 const SLICE_MS = 5;
 /**
- * Messages waiting for a client that does not read. Past this the socket is closed:
- * the client reconnects and fetches again, which costs less than holding the backlog.
+ * Past this much waiting for a socket, delivery waits for the client to read it before
+ * sending more, so a client that reads slower than changes are made is paced rather than
+ * closed. A client that does not catch up within `MAX_BACKLOG_MS` is waited for no longer,
+ * and is closed once `MAX_QUEUED_BYTES` waits.
+ */
+const BACKLOG_BYTES = 256 * 1024;
+const MAX_BACKLOG_MS = 2_000;
+/**
+ * Messages waiting for a client that does not read. Past this, once it has been behind
+ * for `MAX_BACKLOG_MS`, the socket is closed: the client reconnects and fetches again,
+ * which costs less than holding the backlog.
  */
 const MAX_QUEUED_BYTES = 1024 * 1024;
 
@@ -67,6 +76,8 @@ interface Connection {
   readonly claims: Claims;
   lastSeen: number;
   readonly channels: Map<string, Channel>;
+  /** Since when more than `BACKLOG_BYTES` has waited for it; undefined while it keeps up. */
+  backloggedSince?: number;
 }
 
 /** The notification the database trigger sends for each changed row. */
@@ -268,7 +279,11 @@ export class RealtimeHub {
   private sendText(connection: Connection, text: string): void {
     if (connection.ws.readyState !== WebSocket.OPEN) return;
     connection.ws.send(text);
-    if (connection.ws.bufferedAmount > MAX_QUEUED_BYTES) {
+    const queued = connection.ws.bufferedAmount;
+    if (queued <= BACKLOG_BYTES) return;
+    const now = performance.now();
+    connection.backloggedSince ??= now;
+    if (queued > MAX_QUEUED_BYTES && now - connection.backloggedSince >= MAX_BACKLOG_MS) {
       this.options.log?.(`realtime: closing a socket that stopped reading`);
       connection.ws.terminate();
       this.connections.delete(connection);
@@ -461,8 +476,11 @@ export class RealtimeHub {
   private async drain(): Promise<void> {
     let sliceStart = performance.now();
     const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
+      if (performance.now() - sliceStart < SLICE_MS && !this.backlogged()) return;
       await new Promise<void>((resolveTurn) => setImmediate(resolveTurn));
+      while (!this.closed && this.backlogged()) {
+        await new Promise<void>((resolveTurn) => setTimeout(resolveTurn, SLICE_MS));
+      }
       sliceStart = performance.now();
     };
     try {
@@ -482,6 +500,21 @@ export class RealtimeHub {
     } finally {
       this.draining = false;
     }
+  }
+
+  /** Whether a socket that has been behind for less than `MAX_BACKLOG_MS` is still behind. */
+  private backlogged(): boolean {
+    const now = performance.now();
+    let waiting = false;
+    for (const connection of this.connections) {
+      if (connection.ws.bufferedAmount <= BACKLOG_BYTES) {
+        connection.backloggedSince = undefined;
+        continue;
+      }
+      connection.backloggedSince ??= now;
+      if (now - connection.backloggedSince < MAX_BACKLOG_MS) waiting = true;
+    }
+    return waiting;
   }
 
   /** The roles some channel subscribes with now, each with the claims of one such channel. */

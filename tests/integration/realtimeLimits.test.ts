@@ -166,6 +166,30 @@ test('a socket that stops reading is closed once its queue passes the bound; oth
   await runSql(backend, `update messages set content = 'banner' where id = 1`);
 }, 120_000);
 
+test('a socket that reads late, within two seconds, is waited for and gets every change', async () => {
+  const late = await connect();
+  await late.join('realtime:late');
+  const socket = (late.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause();
+  const changes = 1000;
+  await runSql(
+    backend,
+    `do $$ begin for i in 1..${changes} loop
+       update messages set content = repeat('z', 6000) || i where id = 1;
+     end loop; end $$`,
+  );
+  // Far more than the server queues for one socket before it closes it.
+  await new Promise((resolveWait) => setTimeout(resolveWait, 1000));
+  socket.resume();
+  await waitFor(
+    'every change',
+    () => (late.changes().length === changes ? true : undefined),
+    30_000,
+  );
+  expect(late.ws.readyState).toBe(WebSocket.OPEN);
+  await runSql(backend, `update messages set content = 'banner' where id = 1`);
+}, 60_000);
+
 describe('several changes to one row in one transaction', () => {
   test('each reaches the subscriber, in order, with its own values', async () => {
     const socket = await connect();
