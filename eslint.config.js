@@ -33,6 +33,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // Each workspace's code reaches another only through its package name (and dependency).
+    files: [
+      'packages/*/src/**',
+      'local-backend/src/**',
+      'local-backend/index.ts',
+      'operator/src/**',
+    ],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: { 'import/no-relative-packages': 'error' },
+  },
+  {
     files: ['local-backend/**', 'operator/**', 'e2e/**', 'scripts/**', 'tests/**'],
     rules: { 'no-console': 'off' },
   },

@@ -1,4 +1,4 @@
-/** App tests run in the React Native preset; backend and operator tests in plain Node. */
+/** App tests run in the React Native preset; shared data, backend and operator tests in plain Node. */
 module.exports = {
   // A clean checkout transforms every module on first use, inside the first test of a file;
   // on a busy CI machine that alone can pass Jest's default 5 s.
@@ -15,6 +15,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: [
         '<rootDir>/tests/**/*.test.ts',
+        '<rootDir>/packages/**/*.test.ts',
         '<rootDir>/local-backend/**/*.test.ts',
         '<rootDir>/operator/**/*.test.ts',
       ],

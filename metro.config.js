@@ -56,6 +56,9 @@ if (anonKey !== '') {
   }
 }
 
+// The app's shared data package (packages/directory-data) is an npm workspace under this
+// root, linked into node_modules: Expo's config already watches the workspace root and
+// follows the link, so it needs no watchFolders or resolver entry of its own.
 const config = getDefaultConfig(__dirname);
 
 // A production bundle has the EXPO_PUBLIC_* values written into its code by Babel, but

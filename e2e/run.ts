@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { decodeProxyRow, FLAGS, type ProxyRecord, type Row } from '@lumaro/directory-data';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { getCountryFromAssetName } from '../src/directory/countries';
-import { FLAGS } from '../src/directory/flagTable';
 import {
   serviceClient,
   startLocalBackend,
@@ -36,23 +36,26 @@ const OUTPUT = join(__dirname, '..', 'e2e-output');
 const SPLASH_MS = 4_000;
 const INTERSTITIAL_LOADED = 'Interstitial ad loaded.';
 
-type ProxyRow = {
-  id: number;
-  active: boolean;
-  flag: string;
-  ip: string;
-  port: string | number;
-  updateCounter: string;
-};
-
 type AdKind = 'App open' | 'Interstitial' | 'Rewarded';
+
+/** A proxy of the demo data: each of its rows has an id and a flag. */
+type DemoProxy = ProxyRecord & { readonly id: number; readonly flag: string };
+
+function demoProxy(row: Row): DemoProxy {
+  const proxy = decodeProxyRow(row);
+  assert(
+    proxy.id !== null && proxy.flag !== null,
+    `a proxy row without id or flag: ${JSON.stringify(row)}`,
+  );
+  return { ...proxy, id: proxy.id, flag: proxy.flag };
+}
 
 let seededData: string;
 let backendPort: number;
 let web: StaticServer;
 let browser: Browser;
 
-function distinctFlags(rows: ProxyRow[]): string[] {
+function distinctFlags(rows: DemoProxy[]): string[] {
   return [...new Set(rows.map((row) => row.flag))];
 }
 
@@ -76,10 +79,10 @@ function flowIn(viewport: Viewport) {
     await page.screenshot({ path: join(OUTPUT, 'screenshots', viewport.name, `${name}.png`) });
   }
 
-  async function proxies(): Promise<ProxyRow[]> {
+  async function proxies(): Promise<DemoProxy[]> {
     const { data, error } = await admin.from('proxies').select('*').order('id');
     if (error) throw error;
-    return data as ProxyRow[];
+    return (data ?? []).map(demoProxy);
   }
 
   /** The simulated full-screen ad of that kind, once it covers the page with its controls in reach. */
@@ -172,7 +175,7 @@ function flowIn(viewport: Viewport) {
   });
 
   let chosenFlag: string;
-  let unlocked: ProxyRow;
+  let unlocked: DemoProxy;
 
   test('first launch: splash, then the agreement, then the start screen with the banner', async () => {
     const { data: messages } = await admin.from('messages').select('*');

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Jimp from 'jimp-compact';
 
-import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from '../src/directory/flagTable';
+import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'assets', 'img');

@@ -37,7 +37,7 @@ jest.mock('./config/settings', () => {
   const { settings } = jest.requireActual('./config/settings');
   return { settings: { ...settings, supabaseAnonKey: '' } };
 });
-jest.mock('./platform/defaultServices', () => ({
+jest.mock('./defaultServices', () => ({
   createDefaultServices: () =>
     jest.requireActual('./platform/testing/fakeServices').createFakeServices(),
 }));

@@ -9,10 +9,10 @@ import { View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initSupabase } from './backend/supabase';
+import { createDefaultServices } from './defaultServices';
 import { AppStack } from './navigation/AppStack';
 import { createLinking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/routes';
-import { createDefaultServices } from './platform/defaultServices';
 import { debugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
 import { ServicesProvider, type Services } from './services';

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 
 import { openProxyTable, resolveConnection } from './backend';
+import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
 import { print } from './output';
+import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 import { runRound } from './round';
 import { loadMemories, saveMemories } from './stateFile';
@@ -32,6 +34,23 @@ async function main(): Promise<number> {
   const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);
+  // Only the own target sees exit addresses, so only then is there anything to place.
+  const country =
+    options.ownTarget === undefined
+      ? undefined
+      : await openCountryLookup({
+          database: options.countryDb,
+          overridesPath: options.countryOverridesPath,
+        });
+  const countryData =
+    country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
+  const checking = await startChecking(options.ownTarget, (line) =>
+    console.error(`check-proxies: ${line}`),
+  );
+  const settings = {
+    ...options.round,
+    moveFlags: options.keepFlags ? undefined : { otherCountries: options.otherCountries },
+  };
 
   const stop = new AbortController();
   const onSignal = () => {
@@ -51,14 +70,21 @@ async function main(): Promise<number> {
       const report = await runRound({
         table,
         memories,
-        settings: options.round,
+        settings,
+        check: checking.check,
+        country,
         onProgress: (value) => progress.update(value),
         signal: stop.signal,
       });
       progress.done();
       // A dry run keeps its counts in memory only, so a later real run starts from what it saw.
       if (!options.round.dryRun) saveMemories(statePath, memories);
-      await print(options.json ? JSON.stringify(report) : summaryText(report, connection.url));
+      await print(
+        options.json
+          ? JSON.stringify({ ...report, countryData })
+          : summaryText(report, connection.url) +
+              (countryData === undefined ? '' : `\n  country data: ${countryData}`),
+      );
       failed = false;
     } catch (error) {
       progress.done();
@@ -71,6 +97,7 @@ async function main(): Promise<number> {
   }
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
+  await checking.stop();
   return failed ? 1 : 0;
 }
 

@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 
 import { openProxyTable, resolveConnection } from './backend';
+import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { parseBlocklist } from './import/blocklist';
-import { openCountryLookup } from './import/country';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
 import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
 import { print } from './output';
+import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 
 function readInput(file: string): { name: string; text: string } {
@@ -27,7 +28,14 @@ async function main(): Promise<number> {
       : parseBlocklist(readFileSync(options.blocklistPath, 'utf8'), options.blocklistPath);
   const connection = resolveConnection(options, process.env);
   const table = openProxyTable(connection);
-  const country = await openCountryLookup();
+  const country = await openCountryLookup({
+    database: options.countryDb,
+    overridesPath: options.countryOverridesPath,
+  });
+  const countryData = COUNTRY_DATABASES[options.countryDb].credit;
+  const checking = await startChecking(options.ownTarget, (line) =>
+    console.error(`import-proxies: ${line}`),
+  );
 
   const stop = new AbortController();
   const onSignal = () => {
@@ -43,6 +51,7 @@ async function main(): Promise<number> {
       inputs,
       table,
       country,
+      check: checking.check,
       settings: {
         check: options.check,
         noCheck: options.noCheck,
@@ -55,10 +64,15 @@ async function main(): Promise<number> {
       signal: stop.signal,
     });
     progress.done();
-    await print(options.json ? JSON.stringify(report) : importSummaryText(report, connection.url));
+    await print(
+      options.json
+        ? JSON.stringify({ ...report, countryData })
+        : `${importSummaryText(report, connection.url)}\n  country data: ${countryData}`,
+    );
     return 0;
   } finally {
     progress.done();
+    await checking.stop();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }

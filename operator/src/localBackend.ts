@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+// Reached by path, not as a dependency: the key signing uses Node's own modules only, and a
+// dependency on the package would put its database (PGlite) into the operator's own install.
+// eslint-disable-next-line import/no-relative-packages
 import { serviceKeyFor } from '../../local-backend';
 import type { Connection } from './options';
 

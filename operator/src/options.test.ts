@@ -98,6 +98,71 @@ describe('parseOptions', () => {
   });
 });
 
+describe('the own target and the country options', () => {
+  test('defaults: no own target, GeoLite2, no overrides, skip other countries, move flags', () => {
+    expect(parseOptions([], {})).toMatchObject({
+      ownTarget: undefined,
+      countryDb: 'geolite2',
+      countryOverridesPath: undefined,
+      otherCountries: 'skip',
+      keepFlags: false,
+    });
+  });
+
+  test.each<[string[], object]>([
+    [
+      ['--serve-target=127.0.0.1:0'],
+      { listen: { host: '127.0.0.1', port: 0 }, publicTarget: undefined },
+    ],
+    [
+      ['--serve-target', '0.0.0.0:8099', '--public-target', 'check.example.net:80'],
+      {
+        listen: { host: '0.0.0.0', port: 8099 },
+        publicTarget: { host: 'check.example.net', port: 80 },
+      },
+    ],
+  ])('%j', (argv, ownTarget) => {
+    expect(parseOptions(argv, {}).ownTarget).toEqual(ownTarget);
+    expect(parseImportOptions(argv, {}).ownTarget).toEqual(ownTarget);
+  });
+
+  test('both commands take the country options; the checker also --keep-flags', () => {
+    const argv = ['--country-db=dbip', '--country-overrides=fix.txt', '--other-countries=unknown'];
+    const expected = {
+      countryDb: 'dbip',
+      countryOverridesPath: 'fix.txt',
+      otherCountries: 'unknown',
+    };
+    expect(parseImportOptions(argv, {})).toMatchObject(expected);
+    expect(parseOptions([...argv, '--keep-flags'], {})).toMatchObject({
+      ...expected,
+      keepFlags: true,
+    });
+    expect(() => parseImportOptions(['--keep-flags'], {})).toThrow(UsageError);
+    expect(() => parseImportOptions(['--no-check', '--serve-target=127.0.0.1:0'], {})).toThrow(
+      /--no-check makes none/,
+    );
+  });
+
+  test.each([
+    [['--public-target=1.2.3.4:80'], /--public-target needs --serve-target/],
+    [['--serve-target=0.0.0.0:8099'], /needs --public-target/],
+    [['--serve-target=127.0.0.1:0', '--public-target=1.2.3.4:80'], /fixed port/],
+    [['--serve-target=localhost:8099'], /IPv4 address/],
+    [['--serve-target=127.0.0.1'], /--serve-target takes HOST:PORT/],
+    [
+      ['--serve-target=127.0.0.1:8099', '--target=example.com:80'],
+      /cannot be combined with --target/,
+    ],
+    [['--serve-target=127.0.0.1:8099', '--no-http'], /cannot be combined with --no-http/],
+    [['--country-db=ipinfo'], /--country-db takes geolite2, dbip or registry/],
+    [['--other-countries=all'], /--other-countries takes skip or unknown/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(message);
+    expect(() => parseImportOptions(argv, {})).toThrow(message);
+  });
+});
+
 describe('defaultStatePath', () => {
   test.each([
     ['http://127.0.0.1:54321', '/op/.state/127.0.0.1-54321.json'],

@@ -2,6 +2,13 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import {
+  DEFAULT_COUNTRY_DATABASE,
+  isCountryDatabaseName,
+  type CountryDatabaseName,
+} from './countryDatabase';
+import type { HostPort } from './ownTarget';
+import type { OtherCountries } from './placement';
 import type { CheckSettings, RoundSettings } from './round';
 import type { CheckTarget, HttpExpectation } from './socks5';
 
@@ -28,7 +35,21 @@ const CHECK_USAGE = `Checks:
   --concurrency N           checks at once (default 50)
   --budget SECONDS          time limit for one run's checks (default 300)
   --allow-private           also dial loopback, private, link-local, shared and benchmarking
-                            addresses (tests and private networks)`;
+                            addresses (tests and private networks)
+
+Own target (instead of --target: a check no fake can pass, and each proxy's exit address):
+  --serve-target HOST:PORT  listen for HTTP there for the length of the run; each check asks
+                            for a fresh path whose answer only this run can compute
+  --public-target HOST:PORT where proxies are asked to connect, when that is not the address
+                            listened on (behind a router, or listening on 0.0.0.0)
+
+Countries:
+  --country-db geolite2|dbip|registry
+                            geolocation database (default ${DEFAULT_COUNTRY_DATABASE}: GeoLite2 by MaxMind)
+  --country-overrides FILE  lines of "CIDR ISO-code" consulted before the database
+  --other-countries skip|unknown
+                            addresses the app has no flag for: leave out (default skip), or
+                            put on the flag the app shows as "Unknown Country"`;
 
 export const USAGE = `Usage: npm run check-proxies -- [options]
 
@@ -40,6 +61,7 @@ ${CHECK_USAGE}
 
 Decisions:
   --fail-threshold N        failed rounds in a row before a proxy turns inactive (default 2)
+  --keep-flags              never move a row to its exit's country (own target only)
   --delete-after DAYS       delete rows inactive and failing for DAYS days (default: never)
   --state PATH              counts and check times between rounds  (env LUMARO_CHECK_STATE;
                             default operator/.state/<project host>.json)
@@ -67,14 +89,26 @@ export interface CommonOptions {
   readonly serviceKeyFile: string | undefined;
   readonly localBackendDir: string;
   readonly check: CheckSettings;
+  /** Set when the command serves its own target; it then replaces `check.target`. */
+  readonly ownTarget: OwnTargetOptions | undefined;
+  readonly countryDb: CountryDatabaseName;
+  readonly countryOverridesPath: string | undefined;
+  readonly otherCountries: OtherCountries;
   readonly dryRun: boolean;
   readonly maxWritesPerSecond: number | undefined;
   readonly json: boolean;
   readonly help: boolean;
 }
 
+export interface OwnTargetOptions {
+  readonly listen: HostPort;
+  /** Undefined: proxies connect to the address listened on. */
+  readonly publicTarget: HostPort | undefined;
+}
+
 export interface CliOptions extends CommonOptions {
   readonly round: RoundSettings;
+  readonly keepFlags: boolean;
   /** Undefined means the default path for the project. */
   readonly statePath: string | undefined;
   readonly watchMinutes: number | undefined;
@@ -97,17 +131,72 @@ function positive(name: string, text: string | undefined): number | undefined {
   return value;
 }
 
-function parseTarget(text: string): { host: string; port: number } {
+function parseTarget(
+  text: string,
+  name = 'target',
+  lowestPort = 1,
+): { host: string; port: number } {
   const match = /^(.+):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[2]) : NaN;
-  if (!match || port < 1 || port > 65535) {
-    throw new UsageError(`--target takes HOST:PORT, not ${text}`);
+  if (!match || port < lowestPort || port > 65535) {
+    throw new UsageError(`--${name} takes HOST:PORT, not ${text}`);
   }
   const host = match[1];
   if (net.isIPv6(host) || host.startsWith('[') || /[\s/]/.test(host) || host.length > 255) {
-    throw new UsageError(`--target host must be an IPv4 address or a domain name, not ${host}`);
+    throw new UsageError(`--${name} host must be an IPv4 address or a domain name, not ${host}`);
   }
   return { host, port };
+}
+
+const WILDCARD = '0.0.0.0';
+
+function ownTargetOptions(values: Values): OwnTargetOptions | undefined {
+  const serve = text(values, 'serve-target');
+  const publicText = text(values, 'public-target');
+  if (serve === undefined) {
+    if (publicText !== undefined) throw new UsageError('--public-target needs --serve-target');
+    return undefined;
+  }
+  const replaced = ['target', 'expect', 'http-path', 'no-http'].filter(
+    (name) => values[name] !== undefined,
+  );
+  if (replaced.length > 0) {
+    throw new UsageError(
+      `--serve-target cannot be combined with ${replaced.map((name) => `--${name}`).join(', ')}`,
+    );
+  }
+  // Port 0 takes any free port, which only works when proxies reach the address listened on.
+  const listen = parseTarget(serve, 'serve-target', 0);
+  if (!net.isIPv4(listen.host)) {
+    throw new UsageError(`--serve-target listens on an IPv4 address, not ${listen.host}`);
+  }
+  const publicTarget =
+    publicText === undefined ? undefined : parseTarget(publicText, 'public-target');
+  if (publicTarget === undefined && listen.host === WILDCARD) {
+    throw new UsageError(
+      `--serve-target ${serve} needs --public-target HOST:PORT: the address proxies can reach`,
+    );
+  }
+  if (publicTarget !== undefined && listen.port === 0) {
+    throw new UsageError('--serve-target with --public-target needs a fixed port, not 0');
+  }
+  return { listen, publicTarget };
+}
+
+function otherCountriesOption(values: Values): OtherCountries {
+  const otherCountries = text(values, 'other-countries') ?? 'skip';
+  if (otherCountries !== 'skip' && otherCountries !== 'unknown') {
+    throw new UsageError(`--other-countries takes skip or unknown, not ${otherCountries}`);
+  }
+  return otherCountries;
+}
+
+function countryDbOption(values: Values): CountryDatabaseName {
+  const name = text(values, 'country-db') ?? DEFAULT_COUNTRY_DATABASE;
+  if (!isCountryDatabaseName(name)) {
+    throw new UsageError(`--country-db takes geolite2, dbip or registry, not ${name}`);
+  }
+  return name;
 }
 
 const COMMON_FLAGS = {
@@ -125,6 +214,11 @@ const COMMON_FLAGS = {
   concurrency: { type: 'string' },
   budget: { type: 'string' },
   'allow-private': { type: 'boolean' },
+  'serve-target': { type: 'string' },
+  'public-target': { type: 'string' },
+  'country-db': { type: 'string' },
+  'country-overrides': { type: 'string' },
+  'other-countries': { type: 'string' },
   'max-writes-per-second': { type: 'string' },
   'dry-run': { type: 'boolean' },
   json: { type: 'boolean' },
@@ -168,6 +262,7 @@ function commonOptions(
         'set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file',
     );
   }
+  const ownTarget = ownTargetOptions(values);
   const targetText = text(values, 'target') ?? DEFAULT_TARGET;
   const { host, port } = parseTarget(targetText);
   const expectText = text(values, 'expect');
@@ -207,6 +302,10 @@ function commonOptions(
       budgetMs: integer('budget', text(values, 'budget'), 300, 1) * 1000,
       allowPrivate: flag(values, 'allow-private'),
     },
+    ownTarget,
+    countryDb: countryDbOption(values),
+    countryOverridesPath: text(values, 'country-overrides'),
+    otherCountries: otherCountriesOption(values),
     dryRun: flag(values, 'dry-run'),
     maxWritesPerSecond: positive('max-writes-per-second', text(values, 'max-writes-per-second')),
     json: flag(values, 'json'),
@@ -226,6 +325,7 @@ export function parseOptions(
       'delete-after': { type: 'string' },
       state: { type: 'string' },
       watch: { type: 'string' },
+      'keep-flags': { type: 'boolean' },
     },
     false,
   );
@@ -240,6 +340,7 @@ export function parseOptions(
       deleteAfterDays: positive('delete-after', text(values, 'delete-after')),
       maxWritesPerSecond: common.maxWritesPerSecond,
     },
+    keepFlags: flag(values, 'keep-flags'),
     statePath: text(values, 'state') ?? env.LUMARO_CHECK_STATE,
     watchMinutes,
   };
@@ -258,9 +359,6 @@ ${CHECK_USAGE}
 
 Import:
   --no-check                insert without checking (for lists checked elsewhere)
-  --other-countries skip|unknown
-                            addresses the app has no flag for: leave out (default skip), or
-                            insert with the flag the app shows as "Unknown Country"
   --blocklist FILE          IPv4 addresses and CIDR ranges; listed proxies get blacklist "Yes"
 
 Running:
@@ -274,7 +372,6 @@ export interface ImportOptions extends CommonOptions {
   /** Empty, or "-": standard input. */
   readonly files: readonly string[];
   readonly noCheck: boolean;
-  readonly otherCountries: 'skip' | 'unknown';
   readonly blocklistPath: string | undefined;
 }
 
@@ -287,20 +384,19 @@ export function parseImportOptions(
     argv,
     {
       'no-check': { type: 'boolean' },
-      'other-countries': { type: 'string' },
       blocklist: { type: 'string' },
     },
     true,
   );
-  const otherCountries = text(values, 'other-countries') ?? 'skip';
-  if (otherCountries !== 'skip' && otherCountries !== 'unknown') {
-    throw new UsageError(`--other-countries takes skip or unknown, not ${otherCountries}`);
+  const common = commonOptions(values, env);
+  const noCheck = flag(values, 'no-check');
+  if (noCheck && common.ownTarget !== undefined) {
+    throw new UsageError('--serve-target serves checks, and --no-check makes none');
   }
   return {
-    ...commonOptions(values, env),
+    ...common,
     files: positionals,
-    noCheck: flag(values, 'no-check'),
-    otherCountries,
+    noCheck,
     blocklistPath: text(values, 'blocklist'),
   };
 }

@@ -1,22 +1,20 @@
+import {
+  decodeProxyRow,
+  readInPages,
+  type NewProxy,
+  type ProxyRecord,
+  type Row,
+} from '@lumaro/directory-data';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-/** The columns of a `proxies` row the operators' tools read; they read no others. */
-export interface ProxyRow {
-  readonly id: number;
-  readonly active: boolean | null;
-  readonly ip: unknown;
-  readonly port: unknown;
-}
+export type { NewProxy };
 
-/** A row the importer adds; every other column takes the table's default. */
-export interface NewProxy {
-  readonly active: true;
-  readonly flag: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly blacklist: 'Yes' | 'No';
-  readonly type: 'SOCKS5';
-}
+/** The columns of a `proxies` row the operators' tools read; they read no others. */
+export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & {
+  readonly id: number;
+  /** Read by the checker, which moves a row to its exit's country. */
+  readonly flag?: ProxyRecord['flag'];
+};
 
 export interface ProxyTable {
   /** Every row, read page by page. */
@@ -26,14 +24,16 @@ export interface ProxyTable {
    * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
    */
   setActive(row: ProxyRow, active: boolean): Promise<boolean>;
+  /** Sets `flag` under the same condition as `setActive`, touching no other column. */
+  setFlag(row: ProxyRow, flag: string): Promise<boolean>;
   /** Deletes the row if it still has that address and is still inactive. */
   deleteInactive(row: ProxyRow): Promise<boolean>;
-  /** Inserts the rows in one request; resolves with how many were written. */
+  /**
+   * Inserts the rows in one request, leaving alone any whose `ip` and `port` the table holds
+   * already (another import may have added it meanwhile); resolves with how many were written.
+   */
   insert(rows: readonly NewProxy[]): Promise<number>;
 }
-
-/** Hosted projects cap a response at 1,000 rows by default, so reads go page by page. */
-const PAGE_SIZE = 1000;
 
 function failure(what: string, error: { message: string; code?: string }): Error {
   return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
@@ -60,17 +60,21 @@ function sameAddress<T extends Filterable<T>>(query: T, row: ProxyRow): T {
 export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
   return {
     async readAll() {
-      const rows: ProxyRow[] = [];
-      for (let from = 0; ; from += PAGE_SIZE) {
-        const { data, error } = await client
-          .from('proxies')
-          .select('id,active,ip,port')
-          .order('id', { ascending: true })
-          .range(from, from + PAGE_SIZE - 1);
-        if (error) throw failure('reading proxies failed', error);
-        rows.push(...((data ?? []) as ProxyRow[]));
-        if ((data ?? []).length < PAGE_SIZE) return rows;
+      let rows: Row[];
+      try {
+        rows = await readInPages<Row>(() =>
+          client.from('proxies').select('id,active,ip,port,flag'),
+        );
+      } catch (error) {
+        throw failure('reading proxies failed', error as { message: string; code?: string });
       }
+      const read: ProxyRow[] = [];
+      for (const row of rows) {
+        const { id, active, ip, port, flag } = decodeProxyRow(row);
+        // The key is an integer column; a row without one could not be written back by id.
+        if (id !== null) read.push({ id, active, ip, port, flag });
+      }
+      return read;
     },
     async setActive(row, active) {
       const { data, error } = await sameAddress(
@@ -78,6 +82,14 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
         row,
       ).select('id');
       if (error) throw failure(`setting active=${active} on #${row.id} failed`, error);
+      return (data ?? []).length > 0;
+    },
+    async setFlag(row, flag) {
+      const { data, error } = await sameAddress(
+        client.from('proxies').update({ flag }),
+        row,
+      ).select('id');
+      if (error) throw failure(`setting flag=${flag} on #${row.id} failed`, error);
       return (data ?? []).length > 0;
     },
     async deleteInactive(row) {
@@ -89,7 +101,11 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
     },
     async insert(rows) {
       if (rows.length === 0) return 0;
-      const { data, error } = await client.from('proxies').insert(rows).select('id');
+      // The unique (ip, port) constraint decides, so two imports at once cannot both insert.
+      const { data, error } = await client
+        .from('proxies')
+        .upsert(rows, { onConflict: 'ip,port', ignoreDuplicates: true })
+        .select('id');
       if (error) throw failure('inserting proxies failed', error);
       return (data ?? []).length;
     },

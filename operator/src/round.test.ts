@@ -52,7 +52,7 @@ describe('endpointOf', () => {
 describe('checkOrder', () => {
   test('never-checked rows first, then the oldest check; a changed address counts as never', () => {
     const rows = [1, 2, 3, 4, 5].map((id) =>
-      endpointOf({ id, active: true, ip: '8.8.8.8', port: 1000 + id }),
+      endpointOf({ id, active: true, ip: '8.8.8.8', port: String(1000 + id) }),
     );
     const memories: Memories = new Map([
       [1, { address: '8.8.8.8:1001', failures: 0, checkedAt: 300 }],

@@ -1,4 +1,6 @@
 import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
+import type { CountryLookup } from './countryDatabase';
+import { nextExit, type ExitVerdict } from './exitCountry';
 import { decide, type RoundOutcome } from './hysteresis';
 import { paced, SYSTEM_CLOCK, type Clock } from './pace';
 import { checkAll } from './pool';
@@ -29,6 +31,11 @@ export interface RoundSettings extends CheckSettings {
   readonly deleteAfterDays?: number;
   /** At most this many rows written (or deleted) per second; undefined: as fast as it goes. */
   readonly maxWritesPerSecond?: number;
+  /**
+   * Move rows to the flag of their exit's country once two checks in a row agree on it, under
+   * this rule for countries without a flag; undefined: never move (`--keep-flags`).
+   */
+  readonly moveFlags?: { readonly otherCountries: 'skip' | 'unknown' };
 }
 
 type ReportOutcome = RoundOutcome | 'skipped';
@@ -45,6 +52,9 @@ interface ProxyReport {
   readonly failures: number;
   readonly activeBefore: boolean;
   readonly activeAfter: boolean;
+  /** Where the own target saw the proxy's connection come from, and that address's country. */
+  readonly exitAddress?: string;
+  readonly exitCountry?: string | null;
 }
 
 export interface RoundReport {
@@ -62,6 +72,12 @@ export interface RoundReport {
   readonly deadByReason: Readonly<Record<string, number>>;
   /** Rows whose `active` this round sets (or would set, in a dry run). */
   readonly changes: readonly { id: number; address: string; active: boolean }[];
+  /** Passing proxies whose exit address is not the address they are listed at. */
+  readonly exitsElsewhere: number;
+  /** Rows moved (or, in a dry run, that would be) to their exit's country. */
+  readonly flagChanges: readonly FlagChange[];
+  /** Flag moves the backend reported written; 0 in a dry run. */
+  readonly flagsChanged: number;
   /** Rows the backend reported written; 0 in a dry run. */
   readonly rowsChanged: number;
   /** Rows whose address changed (or that were deleted) while they were checked: not written. */
@@ -70,6 +86,16 @@ export interface RoundReport {
   readonly deletions: readonly { id: number; address: string; failingSince: string }[];
   readonly rowsDeleted: number;
   readonly proxies: readonly ProxyReport[];
+}
+
+interface FlagChange {
+  readonly id: number;
+  readonly address: string;
+  readonly exitAddress: string;
+  /** The exit's ISO code; null when the database does not know it. */
+  readonly country: string | null;
+  readonly from: string;
+  readonly to: string;
 }
 
 export interface Progress {
@@ -169,6 +195,8 @@ export async function runRound(input: {
   readonly memories: Memories;
   readonly settings: RoundSettings;
   readonly check?: Checker;
+  /** Places exit addresses; without it no exit country is known and no flag moves. */
+  readonly country?: CountryLookup;
   readonly onProgress?: (progress: Progress) => void;
   readonly signal?: AbortSignal;
   readonly clock?: Clock;
@@ -210,6 +238,8 @@ export async function runRound(input: {
 
   const reports: ProxyReport[] = [];
   const changes: { row: ProxyRow; address: string; active: boolean }[] = [];
+  const flagChanges: (FlagChange & { row: ProxyRow })[] = [];
+  let exitsElsewhere = 0;
   const doomed: { row: ProxyRow; address: string; failingSince: number }[] = [];
   const previousState = new Map<number, RowState | undefined>();
   const deadByReason: Record<string, number> = {};
@@ -247,8 +277,30 @@ export async function runRound(input: {
       failThreshold: settings.failThreshold,
     });
     const sameAddress = previous?.address === address ? previous : undefined;
+    const exitAddress = result?.verdict === 'alive' ? result.exitAddress : undefined;
+    let exit: ExitVerdict | undefined;
     if (outcome === 'pass') {
-      memories.set(row.id, { address, failures: 0, checkedAt });
+      exit = nextExit({
+        previous: sameAddress,
+        exitAddress,
+        country: input.country,
+        flag: row.flag,
+        moveFlags: settings.moveFlags,
+      });
+      memories.set(row.id, { address, failures: 0, checkedAt, ...exit?.memory });
+      if (exitAddress !== undefined && exitAddress !== candidate.endpoint?.host)
+        exitsElsewhere += 1;
+      if (exit?.moveTo !== undefined) {
+        flagChanges.push({
+          row,
+          id: row.id,
+          address,
+          exitAddress: exitAddress!,
+          country: exit.memory.exitCountry,
+          from: textOf(row.flag),
+          to: exit.moveTo,
+        });
+      }
     } else if (outcome === 'fail') {
       const failingSince =
         sameAddress !== undefined &&
@@ -261,6 +313,12 @@ export async function runRound(input: {
         failures: decision.memory!.failures,
         failingSince,
         checkedAt,
+        // The last exit seen is kept for the record, but a failure breaks the agreeing streak.
+        ...(sameAddress?.exitAddress !== undefined && {
+          exitAddress: sameAddress.exitAddress,
+          exitCountry: sameAddress.exitCountry ?? null,
+          exitStreak: 0,
+        }),
       });
       if (
         settings.deleteAfterDays !== undefined &&
@@ -284,6 +342,10 @@ export async function runRound(input: {
       failures: memories.get(row.id)?.failures ?? 0,
       activeBefore,
       activeAfter: decision.active,
+      ...(exit !== undefined && {
+        exitAddress: exit.memory.exitAddress,
+        exitCountry: exit.memory.exitCountry,
+      }),
     });
   }
 
@@ -292,9 +354,12 @@ export async function runRound(input: {
   [...memories.keys()].filter((id) => !present.has(id)).forEach((id) => memories.delete(id));
 
   const stale: { id: number; address: string }[] = [];
+  const staleIds = new Set<number>();
   // A verdict that did not land belongs to an address the row no longer has: forget it, so
   // the row keeps its count and is among the first checked next round.
   const undo = (row: ProxyRow, address: string) => {
+    if (staleIds.has(row.id)) return;
+    staleIds.add(row.id);
     stale.push({ id: row.id, address });
     const previous = previousState.get(row.id);
     if (previous === undefined) memories.delete(row.id);
@@ -302,6 +367,7 @@ export async function runRound(input: {
   };
   let rowsChanged = 0;
   let rowsDeleted = 0;
+  let flagsChanged = 0;
   if (!settings.dryRun) {
     const deleting = new Set(doomed.map((entry) => entry.row.id));
     const jobs = [
@@ -309,6 +375,12 @@ export async function runRound(input: {
         .filter((change) => !deleting.has(change.row.id))
         .map((change) => async () => {
           if (await table.setActive(change.row, change.active)) rowsChanged += 1;
+          else undo(change.row, change.address);
+        }),
+      ...flagChanges
+        .filter((change) => !deleting.has(change.row.id))
+        .map((change) => async () => {
+          if (await table.setFlag(change.row, change.to)) flagsChanged += 1;
           else undo(change.row, change.address);
         }),
       ...doomed.map((entry) => async () => {
@@ -341,6 +413,9 @@ export async function runRound(input: {
     deadByReason,
     changes: changes.map(({ row, address, active }) => ({ id: row.id, address, active })),
     rowsChanged,
+    exitsElsewhere,
+    flagChanges: flagChanges.map(({ row: _row, ...change }) => change),
+    flagsChanged,
     stale,
     deletions: doomed.map(({ row, address, failingSince }) => ({
       id: row.id,

@@ -12,7 +12,9 @@ export type StageTimeouts = Readonly<Record<Stage, number>>;
 export type HttpExpectation =
   | { readonly kind: 'status-2xx' }
   /** A 2xx status line and this text somewhere in the answer. */
-  | { readonly kind: 'contains'; readonly text: string };
+  | { readonly kind: 'contains'; readonly text: string }
+  /** A 2xx status line and a body of exactly this text: an answer only the real target can give. */
+  | { readonly kind: 'body'; readonly text: string };
 
 /** Where the proxy is asked to connect, and what to ask there once the tunnel is up. */
 export interface CheckTarget {
@@ -32,7 +34,12 @@ type FailureReason =
   | 'network';
 
 export type CheckResult =
-  | { readonly verdict: 'alive'; readonly elapsedMs: number }
+  | {
+      readonly verdict: 'alive';
+      readonly elapsedMs: number;
+      /** Where the proxy's connection to the target came from, when the target could tell. */
+      readonly exitAddress?: string;
+    }
   | {
       readonly verdict: 'dead';
       readonly reason: FailureReason;
@@ -140,6 +147,7 @@ export function checkProxy(
     let buffer = Buffer.alloc(0);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
+    let requestWritten = false;
 
     const socket = new net.Socket();
 
@@ -179,6 +187,10 @@ export function checkProxy(
       if (method !== METHOD_NO_AUTH) {
         return fail('malformed', `server chose unoffered method 0x${method.toString(16)}`);
       }
+      if (buffer.length > 2) {
+        // Nothing may follow the method reply before the CONNECT has been sent.
+        return fail('malformed', `${buffer.length - 2} bytes arrived before the CONNECT request`);
+      }
       buffer = buffer.subarray(2);
       enter('connect-reply');
       socket.write(request);
@@ -204,9 +216,15 @@ export function checkProxy(
       if (target.http === undefined) {
         return finish({ verdict: 'alive', elapsedMs: elapsed() });
       }
+      if (buffer.length > 0) {
+        // A page sent before the request is one answered from memory, not through a tunnel.
+        return fail(
+          'malformed',
+          `${buffer.length} bytes arrived with the CONNECT reply, before the HTTP request`,
+        );
+      }
       enter('http');
-      socket.write(httpRequest(target, target.http.path));
-      onHttpAnswer(false);
+      socket.write(httpRequest(target, target.http.path), () => (requestWritten = true));
     };
 
     const onHttpAnswer = (ended: boolean) => {
@@ -218,6 +236,7 @@ export function checkProxy(
       if (!/^HTTP\/1\.[01] 2\d\d(?: |$)/.test(statusLine)) {
         return fail('http-mismatch', `answer began ${JSON.stringify(statusLine.slice(0, 80))}`);
       }
+      if (expect.kind === 'body') return onExactBody(text, expect.text, ended, statusLine);
       if (expect.kind === 'status-2xx' || text.includes(expect.text)) {
         return finish({ verdict: 'alive', elapsedMs: elapsed() });
       }
@@ -229,6 +248,36 @@ export function checkProxy(
       }
     };
 
+    /** Judges the body once it is complete: by its Content-Length, or at the end of the stream. */
+    const onExactBody = (text: string, expected: string, ended: boolean, statusLine: string) => {
+      const headEnd = text.indexOf('\r\n\r\n');
+      if (headEnd < 0) {
+        if (ended || buffer.length >= HTTP_READ_LIMIT) {
+          return fail(
+            'http-mismatch',
+            `answer ${JSON.stringify(statusLine.slice(0, 80))} has no body`,
+          );
+        }
+        return;
+      }
+      const lengthHeader = /\r\ncontent-length:[ \t]*(\d+)[ \t]*(?=\r\n)/i.exec(
+        text.slice(0, headEnd + 2),
+      );
+      const declared = lengthHeader ? Number(lengthHeader[1]) : undefined;
+      const body = text.slice(headEnd + 4);
+      const complete =
+        ended ||
+        buffer.length >= HTTP_READ_LIMIT ||
+        (declared !== undefined && body.length >= declared);
+      if (!complete) return;
+      const received = declared === undefined ? body : body.slice(0, declared);
+      if (received === expected) return finish({ verdict: 'alive', elapsedMs: elapsed() });
+      fail(
+        'http-mismatch',
+        `the body (${received.length} bytes) is not the answer the target gave for this check`,
+      );
+    };
+
     const advance = () => {
       if (stage === 'greeting') onGreetingReply();
       else if (stage === 'connect-reply') onConnectReply();
@@ -238,6 +287,9 @@ export function checkProxy(
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (stage === 'connect') return fail('malformed', 'server spoke before the greeting');
+      if (stage === 'http' && !requestWritten) {
+        return fail('malformed', 'bytes arrived before the HTTP request was written');
+      }
       const room = HTTP_READ_LIMIT - buffer.length;
       buffer = Buffer.concat([buffer, room < chunk.length ? chunk.subarray(0, room) : chunk]);
       advance();

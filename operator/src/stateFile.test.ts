@@ -15,6 +15,27 @@ describe('the state file', () => {
       [12, { address: '10.0.0.1:1080', failures: 1, failingSince: 1_000, checkedAt: 5_000 }],
       [3, { address: '10.0.0.2:1080', failures: 0, checkedAt: 7_000 }],
       [4, { address: '10.0.0.3:1080', failures: 4 }],
+      [
+        5,
+        {
+          address: '10.0.0.4:1080',
+          failures: 0,
+          checkedAt: 7_000,
+          exitAddress: '10.0.0.40',
+          exitCountry: 'DE',
+          exitStreak: 2,
+        },
+      ],
+      [
+        6,
+        {
+          address: '10.0.0.5:1080',
+          failures: 1,
+          exitAddress: '10.0.0.50',
+          exitCountry: null,
+          exitStreak: 0,
+        },
+      ],
     ]);
     saveMemories(path, memories);
     expect(loadMemories(path)).toEqual(memories);
@@ -37,10 +58,25 @@ describe('the state file', () => {
           x: { address: 'c:1', failures: 1 },
           '4': { failures: 1 },
           '5': { address: 'e:1', failures: 1, checkedAt: 'yesterday' },
+          // A malformed exit is forgotten; the counts beside it are kept.
+          '6': {
+            address: 'f:1',
+            failures: 1,
+            exitAddress: 'x',
+            exitCountry: 'Germany',
+            exitStreak: 1,
+          },
+          '7': { address: 'g:1', failures: 0, exitAddress: 'y', exitCountry: 'DE', exitStreak: -1 },
         },
       }),
     );
-    expect(loadMemories(path)).toEqual(new Map([[1, { address: 'a:1', failures: 2 }]]));
+    expect(loadMemories(path)).toEqual(
+      new Map([
+        [1, { address: 'a:1', failures: 2 }],
+        [6, { address: 'f:1', failures: 1 }],
+        [7, { address: 'g:1', failures: 0 }],
+      ]),
+    );
   });
 
   test.each([['not json'], ['{"version":3,"proxies":{}}'], ['[]'], ['null']])(

@@ -11,6 +11,12 @@ import type { ProxyMemory } from './hysteresis';
 export interface RowState extends ProxyMemory {
   readonly failingSince?: number;
   readonly checkedAt?: number;
+  /** The address the own target last saw the proxy's connection come from. */
+  readonly exitAddress?: string;
+  /** Its country (ISO code), null when the database does not know it. */
+  readonly exitCountry?: string | null;
+  /** Passing checks in a row whose exit lay in `exitCountry`; 0 after a failed one. */
+  readonly exitStreak?: number;
 }
 
 /**
@@ -20,12 +26,23 @@ export interface RowState extends ProxyMemory {
 export type Memories = Map<number, RowState>;
 
 interface StateFileShape {
-  /** 1: counts only; 2: adds `failingSince` and `checkedAt`. Both are read. */
+  /** 1: counts only; 2: adds `failingSince`, `checkedAt` and the exit fields. Both are read. */
   readonly version: 1 | 2;
   readonly proxies: Record<string, RowState>;
 }
 
 const isTime = (value: unknown) => value === undefined || Number.isSafeInteger(value);
+
+function isExit(state: Record<string, unknown>): boolean {
+  const { exitAddress, exitCountry, exitStreak } = state;
+  if (exitAddress === undefined) return exitCountry === undefined && exitStreak === undefined;
+  return (
+    typeof exitAddress === 'string' &&
+    (exitCountry === null || (typeof exitCountry === 'string' && /^[A-Z]{2}$/.test(exitCountry))) &&
+    Number.isInteger(exitStreak) &&
+    (exitStreak as number) >= 0
+  );
+}
 
 function isRowState(value: unknown): value is RowState {
   if (typeof value !== 'object' || value === null) return false;
@@ -67,11 +84,19 @@ export function loadMemories(path: string): Memories {
   for (const [id, state] of Object.entries(parsed.proxies)) {
     if (/^-?\d+$/.test(id) && isRowState(state)) {
       const { address, failures, failingSince, checkedAt } = state;
+      const exit: Partial<RowState> = isExit(state as unknown as Record<string, unknown>)
+        ? state
+        : {};
       memories.set(Number(id), {
         address,
         failures,
         ...(failingSince !== undefined && { failingSince }),
         ...(checkedAt !== undefined && { checkedAt }),
+        ...(exit.exitAddress !== undefined && {
+          exitAddress: exit.exitAddress,
+          exitCountry: exit.exitCountry ?? null,
+          exitStreak: exit.exitStreak ?? 0,
+        }),
       });
     }
   }

@@ -42,6 +42,24 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
   report.changes.forEach((change) =>
     lines.push(`    #${change.id} ${change.address} -> ${change.active ? 'active' : 'inactive'}`),
   );
+  if (report.exitsElsewhere > 0) {
+    lines.push(
+      `  exit elsewhere ${report.exitsElsewhere} (alive, leaving through another address)`,
+    );
+  }
+  if (report.flagChanges.length > 0) {
+    lines.push(
+      report.dryRun
+        ? `  would move ${report.flagChanges.length} rows to their exit's country`
+        : `  moved ${report.flagsChanged} rows to their exit's country`,
+    );
+    report.flagChanges.forEach((change) =>
+      lines.push(
+        `    #${change.id} ${change.address} exit ${change.exitAddress} ` +
+          `(${change.country ?? 'not in database'}): ${change.from} -> ${change.to}`,
+      ),
+    );
+  }
   if (report.stale.length > 0) {
     lines.push(
       `  not written: ${report.stale.length} rows changed address or were deleted during the round ` +

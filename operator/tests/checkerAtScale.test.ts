@@ -8,7 +8,12 @@ import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
 import { checkProxy } from '../src/socks5';
 import type { Memories } from '../src/stateFile';
-import { closedPort } from '../src/testing/loopbackServers';
+import {
+  closedPort,
+  startSocksServer,
+  type LoopbackServer,
+  type SocksBehaviour,
+} from '../src/testing/loopbackServers';
 import {
   backendSettings,
   insertProxies,
@@ -20,12 +25,11 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const fixture = setUpOperatorBackend([{ kind: 'relay' }, { kind: 'silent' }]);
+const fixture = setUpOperatorBackend([{ kind: 'relay' }]);
 let relayPort: number;
-let silentPort: number;
 
 beforeAll(() => {
-  [relayPort, silentPort] = fixture.socksPorts;
+  [relayPort] = fixture.socksPorts;
 });
 
 const settings = (overrides: Partial<RoundSettings> = {}): RoundSettings => ({
@@ -36,6 +40,19 @@ const settings = (overrides: Partial<RoundSettings> = {}): RoundSettings => ({
 });
 
 const insert = (rows: Parameters<typeof insertProxies>[1]) => insertProxies(fixture.service, rows);
+
+/** The table holds one row per address, so a test that needs many rows of one kind starts many servers. */
+const extraServers: LoopbackServer[] = [];
+async function serverPorts(behaviour: SocksBehaviour, count: number): Promise<number[]> {
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startSocksServer(behaviour)),
+  );
+  extraServers.push(...started);
+  return started.map((server) => server.port);
+}
+afterAll(async () => {
+  await Promise.all(extraServers.map((server) => server.close()));
+});
 
 async function activeOf(ids: readonly number[]): Promise<Map<number, boolean>> {
   const { data, error } = await fixture.service
@@ -61,11 +78,15 @@ function manualClock(start: number): Clock & { set(time: number): void } {
 test('rows behind a block of silent ones are reached within a few short rounds', async () => {
   // 100 silent proxies ahead of 50 working ones in id order; a silent check takes the whole
   // greeting timeout, so one round's budget covers about half of them.
+  const [silentPorts, relayPorts] = await Promise.all([
+    serverPorts({ kind: 'silent' }, 100),
+    serverPorts({ kind: 'relay' }, 50),
+  ]);
   const silentIds = await insert(
-    Array.from({ length: 100 }, () => ({ ip: '127.0.0.1', port: silentPort, active: true })),
+    silentPorts.map((port) => ({ ip: '127.0.0.1', port, active: true })),
   );
   const workingIds = await insert(
-    Array.from({ length: 50 }, () => ({ ip: '127.0.0.1', port: relayPort, active: false })),
+    relayPorts.map((port) => ({ ip: '127.0.0.1', port, active: false })),
   );
   const table = supabaseProxyTable(fixture.service);
   const memories: Memories = new Map();

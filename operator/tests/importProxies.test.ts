@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
-import { UNKNOWN_FLAG_ASSET_PATH } from '../../src/directory/flagTable';
+import { UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { parseBlocklist } from '../src/import/blocklist';
 import { openCountryLookup, type CountryLookup } from '../src/import/country';
 import { runImport, type ImportReport, type ImportSettings } from '../src/import/runImport';
@@ -174,7 +174,7 @@ test('duplicates within the input and against every row of a table past 1,000 ro
     `127.0.0.1:${relays[1]}`,
   ].join('\n');
   const report = await importText(text);
-  expect(report.duplicates).toEqual({ inInput: 1, inTable: 2 });
+  expect(report.duplicates).toEqual({ inInput: 1, inTable: 2, atInsert: 0 });
   expect(report).toMatchObject({ checked: 2, inserted: 2 });
   const [{ count }] = await runSql<{ count: number }>(
     fixture.backend,

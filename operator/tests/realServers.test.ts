@@ -1,24 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { checkProxy, type CheckResult, type CheckTarget } from '../src/socks5';
-import { closedPort, startHttpTarget, type LoopbackServer } from '../src/testing/loopbackServers';
+import { startHttpTarget, type LoopbackServer } from '../src/testing/loopbackServers';
+import { DANTED, MICROSOCKS, realServers } from '../src/testing/realSocks';
 
 /**
  * The check against Debian's real SOCKS5 servers, which CI installs. On a machine without them
  * these tests are skipped, and their names say which binary is missing.
  */
 
-const MICROSOCKS = '/usr/bin/microsocks';
-const DANTED = '/usr/sbin/danted';
 const TIMEOUTS = { connect: 1_000, greeting: 1_000, 'connect-reply': 1_000, http: 1_000 };
 
 let target: LoopbackServer;
 let dir: string;
-const children: ChildProcess[] = [];
+const servers = realServers();
+const start = servers.start;
 
 beforeAll(async () => {
   target = await startHttpTarget(200, 'lumaro-check-ok\n');
@@ -26,43 +24,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await servers.stopAll();
   await target?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Starts the server and resolves with its port once it accepts connections. */
-async function start(binary: string, args: (port: number) => string[]): Promise<number> {
-  const port = await closedPort();
-  const child = spawn(binary, args(port), { stdio: ['ignore', 'ignore', 'pipe'] });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return port;
-    if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`${binary} did not start on port ${port}: ${stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function check(port: number): Promise<CheckResult> {
   const http: CheckTarget['http'] = {

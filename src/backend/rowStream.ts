@@ -1,6 +1,8 @@
 /** A stream of whole row lists, as the screens consume backend queries. */
 
-export type Row = Readonly<Record<string, unknown>>;
+import type { Row } from '@lumaro/directory-data';
+
+export type { Row };
 
 export type StreamEvent<R = Row> =
   | { readonly kind: 'rows'; readonly rows: readonly R[] }

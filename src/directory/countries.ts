@@ -1,4 +1,4 @@
-import { FLAGS } from './flagTable';
+import { FLAGS } from '@lumaro/directory-data';
 
 const UNKNOWN_COUNTRY = 'Unknown Country';
 

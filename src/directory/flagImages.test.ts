@@ -1,5 +1,5 @@
 import { flagImage } from './flagImages';
-import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from './flagTable';
+import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 
 const placeholder = flagImage('no such flag');
 

@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import type { FlagAssetPath } from './flagTable';
+import type { FlagAssetPath } from '@lumaro/directory-data';
 
 // Metro resolves image requires at build time, so every flag needs its own literal require;
 // the key type makes the compiler hold this list to the flag table, no more and no less.

@@ -5,7 +5,7 @@ import type {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { FLAGS } from '../directory/flagTable';
+import { FLAGS } from '@lumaro/directory-data';
 import type { RootStackParamList } from './routes';
 
 /** A country's part of its proxy list's address: the ISO code of a known flag, else the flag itself. */

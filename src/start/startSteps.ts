@@ -1,3 +1,5 @@
+import { decodeMessageRow } from '@lumaro/directory-data';
+
 import type { BackendQueries } from '../backend/BackendQueries';
 import type { Row } from '../backend/rowStream';
 import { settings } from '../config/settings';
@@ -68,8 +70,8 @@ export function getMessage(backend: BackendQueries, setContent: (content: string
         debugLog(row.id);
         debugLog(row.content);
       }
-      const first = messages[0]?.content;
-      if (typeof first === 'string') setContent(first);
+      const first = messages.length > 0 ? decodeMessageRow(messages[0]).content : null;
+      if (first !== null) setContent(first);
       debugLog(BANNER_SEPARATOR);
     },
     (error: unknown) => debugLog(error),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FLAGS } from '../../src/directory/flagTable';
+import { FLAGS } from '@lumaro/directory-data';
 
 const seed = fs.readFileSync(path.join(__dirname, '../../supabase/seed.sql'), 'utf8');
 const seededFlags = new Set(Array.from(seed.matchAll(/'(assets\/img\/[^']*)'/g), (m) => m[1]));

@@ -64,11 +64,15 @@ async function subscribe(
   return changes;
 }
 
+/** The table holds one row per address, so every inserted row gets a port of its own. */
+let lastPort = 1079;
+const nextPort = () => (lastPort += 1);
+
 const rest = {
-  insert: (flag: string) =>
+  insert: (flag: string, port = nextPort()) =>
     serviceClient(backend)
       .from('proxies')
-      .insert({ flag, ip: '203.0.113.77', port: 1080 })
+      .insert({ flag, ip: '203.0.113.77', port })
       .select('id')
       .single()
       .then(({ data }) => (data as { id: number }).id),
@@ -77,11 +81,11 @@ const rest = {
   delete: (id: number) => serviceClient(backend).from('proxies').delete().eq('id', id),
 };
 const sql = {
-  insert: (flag: string) =>
+  insert: (flag: string, port = nextPort()) =>
     runSql<{ id: number }>(
       backend,
-      `insert into public.proxies (flag, ip, port) values ($1, '203.0.113.77', 1080) returning id`,
-      [flag],
+      `insert into public.proxies (flag, ip, port) values ($1, '203.0.113.77', $2) returning id`,
+      [flag, port],
     ).then((rows) => rows[0].id),
   update: (id: number) =>
     runSql(backend, `update public.proxies set ip = '203.0.113.78' where id = $1`, [id]),
@@ -96,7 +100,8 @@ describe.each([
     const client = track(backend.anonKey, vsn);
     const changes = await subscribe(client, { event: '*', table: 'proxies' });
     const flag = `assets/img/test_${vsn}.png`;
-    const id = await writer.insert(flag);
+    const port = nextPort();
+    const id = await writer.insert(flag, port);
     await writer.update(id);
     await writer.delete(id);
     await waitFor('three changes', () => (changes.length >= 3 ? true : undefined));
@@ -105,7 +110,7 @@ describe.each([
       schema: 'public',
       table: 'proxies',
       commit_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      new: { id, flag, ip: '203.0.113.77', port: 1080, active: true, updateCounter: '0' },
+      new: { id, flag, ip: '203.0.113.77', port, active: true, updateCounter: '0' },
       errors: null,
     });
     expect(changes[1]).toMatchObject({

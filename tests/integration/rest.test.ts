@@ -215,6 +215,66 @@ describe('writes with the service key', () => {
   });
 });
 
+describe('one row per address', () => {
+  const fresh = { flag: 'assets/img/japan_flag.png', ip: '198.51.100.201', port: 1080 };
+
+  afterEach(async () => {
+    await service.from('proxies').delete().eq('ip', fresh.ip);
+  });
+
+  test('a plain insert of an address the table holds is refused with 409', async () => {
+    const [first] = seeded;
+    const { error, status } = await service
+      .from('proxies')
+      .insert({ flag: first.flag, ip: first.ip, port: first.port });
+    expect(status).toBe(409);
+    expect(error).toMatchObject({ code: '23505' });
+  });
+
+  test('on_conflict=ip,port with ignore-duplicates inserts the new rows and leaves the rest', async () => {
+    const [first] = seeded;
+    const { data, error, status } = await service
+      .from('proxies')
+      .upsert(
+        [
+          { flag: 'assets/img/brazil_flag.png', ip: first.ip, port: first.port },
+          fresh,
+          // The same new address twice in one request: the second is a duplicate too.
+          { ...fresh, flag: 'assets/img/usa_flag.png' },
+        ],
+        { onConflict: 'ip,port', ignoreDuplicates: true },
+      )
+      .select('ip, port, flag');
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual([fresh]);
+    const kept = await service.from('proxies').select('*').eq('id', first.id);
+    expect(kept.data).toEqual([first]);
+  });
+
+  test('the raw form: the query parameter and the Prefer header, without representation', async () => {
+    const [first] = seeded;
+    const response = await rest('/rest/v1/proxies?on_conflict=ip,port', {
+      key: backend.serviceKey,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'resolution=ignore-duplicates' },
+      body: JSON.stringify([{ flag: first.flag, ip: first.ip, port: first.port }, fresh]),
+    });
+    expect(response.status).toBe(201);
+    expect(await response.text()).toBe('');
+    const rows = await service.from('proxies').select('ip').in('ip', [first.ip, fresh.ip]);
+    expect(rows.data).toHaveLength(2);
+  });
+
+  test('on_conflict naming columns without a unique constraint is a 400 error', async () => {
+    const { error, status } = await service
+      .from('proxies')
+      .upsert([fresh], { onConflict: 'flag', ignoreDuplicates: true });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '42P10' });
+  });
+});
+
 describe('errors in the shape supabase-js surfaces', () => {
   test.each([
     ['an unknown table', () => anon.from('nope').select('*'), 404, 'PGRST205'],

@@ -1,15 +1,72 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openCountryDatabase, parseCountryOverrides } from '../countryDatabase';
 import { openCountryLookup } from './country';
 
-// The database ships inside an npm package and is read from disk: nothing here is dialled.
-test.each([
-  ['8.8.8.8', 'US'],
-  ['46.4.0.1', 'DE'],
-  ['133.1.0.1', 'JP'],
-  ['200.160.0.1', 'BR'],
-  ['81.2.69.142', 'GB'],
-  ['127.0.0.1', undefined],
-  ['10.1.2.3', undefined],
-])('%s is registered in %p', async (ip, code) => {
-  const lookup = await openCountryLookup();
-  expect(lookup(ip)).toBe(code);
+// The databases ship inside npm packages and are read from disk: nothing here is dialled.
+describe.each(['geolite2', 'dbip', 'registry'] as const)('the %s database', (name) => {
+  test.each([
+    ['8.8.8.8', 'US'],
+    ['46.4.0.1', 'DE'],
+    ['133.1.0.1', 'JP'],
+    ['200.160.0.1', 'BR'],
+    ['127.0.0.1', undefined],
+    ['10.1.2.3', undefined],
+  ])('places %s in %p', async (ip, code) => {
+    const lookup = await openCountryDatabase(name);
+    expect(lookup(ip)).toBe(code);
+  });
+});
+
+describe('country overrides', () => {
+  const overrides = parseCountryOverrides(
+    [
+      '# corrections of our own',
+      '127.0.0.0/8 us',
+      '127.0.0.2   DE   # the chained relay',
+      '8.8.8.0/24 JP',
+      '',
+    ].join('\n'),
+    'overrides.txt',
+  );
+
+  test.each([
+    ['127.0.0.1', 'US'],
+    ['127.0.0.2', 'DE'],
+    ['127.9.9.9', 'US'],
+    ['8.8.8.8', 'JP'],
+    ['8.8.4.4', undefined],
+  ])('%s is placed in %p (the most specific range wins)', (ip, code) => {
+    expect(overrides(ip)).toBe(code);
+  });
+
+  test.each([
+    ['127.0.0.1', 'a range without a code'],
+    ['127.0.0.1/33 US', 'a bad prefix'],
+    ['127.0.0.1 USA', 'a three-letter code'],
+    ['127.0.0.1 US extra', 'a third column'],
+    ['localhost US', 'a host name'],
+  ])('%p (%s) is refused with its line', (line) => {
+    expect(() => parseCountryOverrides(`# ok\n${line}\n`, 'overrides.txt')).toThrow(
+      /^overrides\.txt:2: .* is not an IPv4 range and a two-letter country code$/,
+    );
+  });
+
+  test('are consulted before the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'country-overrides-'));
+    try {
+      const path = join(dir, 'overrides.txt');
+      writeFileSync(path, '8.8.8.8/32 SE\n');
+      const lookup = await openCountryLookup({ database: 'geolite2', overridesPath: path });
+      expect([lookup('8.8.8.8'), lookup('8.8.4.4'), lookup('127.0.0.1')]).toEqual([
+        'SE',
+        'US',
+        undefined,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '../../../src/directory/flagTable';
+import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { judgeAddress } from '../address';
 import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
@@ -8,6 +8,7 @@ import { checkProxy } from '../socks5';
 import type { Blocklist } from './blocklist';
 import { parseList, type Candidate } from './candidates';
 import type { CountryLookup } from './country';
+import { placeByExit } from './exitPlacement';
 
 type OtherCountries = 'skip' | 'unknown';
 
@@ -37,7 +38,16 @@ export interface ImportReport {
   readonly invalid: number;
   /** Where each invalid entry was (file and line, or JSON item) and what it said. */
   readonly invalidEntries: readonly { where: string; text: string }[];
-  readonly duplicates: { readonly inInput: number; readonly inTable: number };
+  readonly duplicates: {
+    readonly inInput: number;
+    readonly inTable: number;
+    /** Added by someone else (another import) between the read and the insert: left alone. */
+    readonly atInsert: number;
+  };
+  /** Passing proxies the own target saw leave through another address than the listed one. */
+  readonly exitsElsewhere: number;
+  /** Of those, the ones inserted under their exit's flag instead of their address's. */
+  readonly placedByExit: number;
   /** Rows inserted (or, in a dry run, that would be) by ISO code ("not-in-database": unknown). */
   readonly byCountry: Readonly<Record<string, number>>;
   readonly checked: number;
@@ -91,7 +101,7 @@ export async function runImport(input: {
   }
 
   const seen = new Set<string>();
-  const duplicates = { inInput: 0, inTable: 0 };
+  const duplicates = { inInput: 0, inTable: 0, atInsert: 0 };
   const fresh: Candidate[] = [];
   for (const candidate of candidates) {
     const verdict = judgeAddress(candidate.ip, settings.check.allowPrivate);
@@ -137,6 +147,9 @@ export async function runImport(input: {
 
   const deadByReason: Record<string, number> = {};
   let passing: Placed[] = placed;
+  let exitsElsewhere = 0;
+  let placedByExit = 0;
+  let alive = 0;
   let checked = 0;
   let unchecked = 0;
   if (!settings.noCheck) {
@@ -159,12 +172,23 @@ export async function runImport(input: {
         },
       },
     );
-    passing = placed.filter((_candidate, index) => results[index]?.verdict === 'alive');
+    const byExit = placeByExit(
+      placed,
+      results,
+      input.country,
+      settings.otherCountries,
+      NOT_IN_DATABASE,
+    );
+    passing = byExit.placed;
+    exitsElsewhere = byExit.exitsElsewhere;
+    placedByExit = byExit.moved;
+    if (byExit.withoutFlag > 0) skipped['exit country without a flag'] = byExit.withoutFlag;
     results.forEach((result) => {
       if (result === undefined || result.verdict === 'aborted') unchecked += 1;
       else {
         checked += 1;
         if (result.verdict === 'dead') bump(deadByReason, reasonLabel(result));
+        else alive += 1;
       }
     });
   }
@@ -196,7 +220,9 @@ export async function runImport(input: {
       batches.push(rows.slice(start, start + size));
     await paced(
       batches.map((batch) => async () => {
-        inserted += await table.insert(batch);
+        const written = await table.insert(batch);
+        inserted += written;
+        duplicates.atInsert += batch.length - written;
       }),
       {
         perSecond: settings.maxWritesPerSecond,
@@ -218,11 +244,13 @@ export async function runImport(input: {
     duplicates,
     byCountry,
     checked,
-    alive: settings.noCheck ? 0 : passing.length,
+    alive,
     deadByReason,
     unchecked,
     blocklisted,
     inserted,
     wouldInsert: rows.length,
+    exitsElsewhere,
+    placedByExit,
   };
 }

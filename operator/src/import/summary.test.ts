@@ -9,7 +9,7 @@ const report: ImportReport = {
   skipped: { credentials: 2, 'reserved (loopback)': 1 },
   invalid: 1,
   invalidEntries: [{ where: 'list.txt:7', text: '127.1:1080' }],
-  duplicates: { inInput: 1, inTable: 2 },
+  duplicates: { inInput: 1, inTable: 2, atInsert: 0 },
   byCountry: { DE: 3, US: 1 },
   checked: 5,
   alive: 4,
@@ -18,6 +18,8 @@ const report: ImportReport = {
   blocklisted: 1,
   inserted: 4,
   wouldInsert: 4,
+  exitsElsewhere: 0,
+  placedByExit: 0,
 };
 
 test('the summary names every count an operator acts on', () => {
@@ -44,4 +46,20 @@ test('a dry run says what it would insert', () => {
   const text = importSummaryText({ ...report, dryRun: true, inserted: 0 }, 'http://127.0.0.1:1');
   expect(text).toContain('(dry run)');
   expect(text).toContain('would insert 4 (1 on the blocklist)');
+});
+
+test('rows another import added meanwhile and exits elsewhere are counted', () => {
+  const text = importSummaryText(
+    {
+      ...report,
+      duplicates: { inInput: 1, inTable: 2, atInsert: 3 },
+      exitsElsewhere: 2,
+      placedByExit: 1,
+    },
+    'http://127.0.0.1:1',
+  );
+  expect(text).toContain(
+    '  duplicates 6 (1 within the input, 2 already in the table, 3 added by another writer meanwhile)',
+  );
+  expect(text).toContain("    exit elsewhere 2 (1 placed by their exit's country)");
 });

@@ -22,11 +22,20 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
   if (report.invalidEntries.length > 20) {
     lines.push(`    … and ${report.invalidEntries.length - 20} more (--json lists them all)`);
   }
+  const { inInput, inTable, atInsert } = report.duplicates;
+  const meanwhile = atInsert > 0 ? `, ${atInsert} added by another writer meanwhile` : '';
   lines.push(
-    `  duplicates ${report.duplicates.inInput + report.duplicates.inTable} ` +
-      `(${report.duplicates.inInput} within the input, ${report.duplicates.inTable} already in the table)`,
+    `  duplicates ${inInput + inTable + atInsert} ` +
+      `(${inInput} within the input, ${inTable} already in the table${meanwhile})`,
     `  checked    ${report.checked}${report.unchecked > 0 ? ` (${report.unchecked} left unchecked: the budget ran out)` : ''}`,
     `  alive      ${report.alive}`,
+  );
+  if (report.exitsElsewhere > 0) {
+    lines.push(
+      `    exit elsewhere ${report.exitsElsewhere} (${report.placedByExit} placed by their exit's country)`,
+    );
+  }
+  lines.push(
     ...table(report.deadByReason, '    dead: '),
     report.dryRun
       ? `  would insert ${report.wouldInsert} (${report.blocklisted} on the blocklist)`

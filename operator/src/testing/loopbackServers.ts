@@ -62,7 +62,11 @@ export async function startHttpTarget(
   body = 'lumaro-check-ok\n',
 ): Promise<LoopbackServer> {
   const server = http.createServer((_request, response) => {
-    response.writeHead(status, { 'content-type': 'text/plain', connection: 'close' });
+    response.writeHead(status, {
+      'content-type': 'text/plain',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    });
     response.end(body);
   });
   return tracked(server);
@@ -75,8 +79,16 @@ export type SocksBehaviour =
   | { readonly kind: 'reply'; readonly code: number }
   /** Takes username/password when the client offers it, else refuses every method (0xFF). */
   | { readonly kind: 'password' }
-  /** Accepts every CONNECT, then answers "HTTP/1.1 200 OK" itself instead of relaying. */
-  | { readonly kind: 'fake-200' }
+  /** Accepts every CONNECT, then answers "HTTP/1.1 200 OK" and `body` (default "ok") itself instead of relaying. */
+  | { readonly kind: 'fake-200'; readonly body?: string }
+  /** Sends a "200" page in the same write as its CONNECT reply, before any request comes. */
+  | { readonly kind: 'early-page'; readonly body: string }
+  /** Sends its method reply and a CONNECT reply together, before the CONNECT request comes. */
+  | { readonly kind: 'eager-reply' }
+  /** Answers the request with "200" and the request itself as the body. */
+  | { readonly kind: 'echo' }
+  /** Relays its first tunnel and keeps the answer, then sends that answer to every later one. */
+  | { readonly kind: 'replay' }
   /** Answers the greeting with 0xFF: none of the offered methods. */
   | { readonly kind: 'no-method' }
   /** Answers anything with bytes that are not SOCKS. */
@@ -135,7 +147,27 @@ async function readConnect(
 
 const SUCCESS_REPLY = Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0, 0]);
 
-async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<void> {
+function okAnswer(body: string): Buffer {
+  const bytes = Buffer.from(body, 'latin1');
+  return Buffer.concat([
+    Buffer.from(
+      `HTTP/1.1 200 OK\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
+      'latin1',
+    ),
+    bytes,
+  ]);
+}
+
+/** What one server keeps between connections: the answer a `replay` server recorded. */
+interface ServerMemory {
+  answer?: Buffer;
+}
+
+async function serve(
+  socket: net.Socket,
+  behaviour: SocksBehaviour,
+  memory: ServerMemory,
+): Promise<void> {
   socket.on('error', () => socket.destroy());
   // Reads (so it notices our side hanging up) but never says a word.
   if (behaviour.kind === 'silent') return void socket.resume();
@@ -156,15 +188,30 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
     return void socket.end(Buffer.from([0x05, 0xff]));
   }
   if (behaviour.kind === 'no-method') return void socket.end(Buffer.from([0x05, 0xff]));
+  if (behaviour.kind === 'eager-reply') {
+    return void socket.write(Buffer.concat([Buffer.from([0x05, 0x00]), SUCCESS_REPLY]));
+  }
   socket.write(Buffer.from([0x05, 0x00]));
   const destination = await readConnect(read);
   if (destination === undefined) return void socket.destroy();
   if (behaviour.kind === 'short-reply') return void socket.end(Buffer.from([0x05, 0x00, 0x00]));
   if (behaviour.kind === 'fake-200') {
     socket.write(SUCCESS_REPLY);
-    socket.once('data', () =>
-      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
-    );
+    socket.once('data', () => socket.end(okAnswer(behaviour.body ?? 'ok')));
+    return;
+  }
+  if (behaviour.kind === 'early-page') {
+    return void socket.write(Buffer.concat([SUCCESS_REPLY, okAnswer(behaviour.body)]));
+  }
+  if (behaviour.kind === 'echo') {
+    socket.write(SUCCESS_REPLY);
+    socket.once('data', (request: Buffer) => socket.end(okAnswer(request.toString('latin1'))));
+    return;
+  }
+  const recorded = memory.answer;
+  if (behaviour.kind === 'replay' && recorded !== undefined) {
+    socket.write(SUCCESS_REPLY);
+    socket.once('data', () => socket.end(recorded));
     return;
   }
   if (behaviour.kind === 'reply') {
@@ -182,6 +229,11 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
     if (delayMs > 0) await later();
     socket.write(SUCCESS_REPLY);
     socket.removeAllListeners('data');
+    if (behaviour.kind === 'replay') {
+      const answer: Buffer[] = [];
+      upstream.on('data', (chunk: Buffer) => answer.push(chunk));
+      upstream.on('end', () => (memory.answer = Buffer.concat(answer)));
+    }
     upstream.pipe(socket);
     socket.pipe(upstream);
   });
@@ -190,8 +242,9 @@ async function serve(socket: net.Socket, behaviour: SocksBehaviour): Promise<voi
 
 /** A SOCKS5 server on loopback with the given behaviour. */
 export async function startSocksServer(behaviour: SocksBehaviour): Promise<LoopbackServer> {
+  const memory: ServerMemory = {};
   const server = net.createServer((socket) => {
-    void serve(socket, behaviour);
+    void serve(socket, behaviour, memory);
   });
   return tracked(server);
 }

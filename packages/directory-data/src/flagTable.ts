@@ -1,7 +1,8 @@
 /**
  * The app's flags: the asset path a `proxies.flag` value names, the country's display name and
  * its ISO 3166-1 alpha-2 code. Plain data, so the operators' tools and the image generator read
- * the same table as the screens; `flagImages.ts` holds the bundled image of each path.
+ * the same table as the screens; the app's `src/directory/flagImages.ts` holds the bundled
+ * image of each path.
  * Order matters: the country-name lookup takes the first equal path.
  */
 export const FLAGS = [

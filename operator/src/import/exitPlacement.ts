@@ -1,0 +1,53 @@
+import type { CountryLookup } from '../countryDatabase';
+import { flagOfCountry, type OtherCountries } from '../placement';
+import type { CheckResult } from '../socks5';
+
+interface Placeable {
+  readonly ip: string;
+  readonly flag: string;
+  readonly countryKey: string;
+}
+
+interface ExitPlacement<T> {
+  /** The candidates that passed, each on the flag of the country its exit lies in. */
+  readonly placed: T[];
+  /** Passing proxies whose exit address is not the address they are listed at. */
+  readonly exitsElsewhere: number;
+  /** Of those, the ones that went under another flag than their listed address's. */
+  readonly moved: number;
+  /** Passing proxies left out because their exit's country has no flag (`--other-countries skip`). */
+  readonly withoutFlag: number;
+}
+
+/**
+ * Keeps the candidates whose check passed and, where the own target saw their exit address,
+ * places them by the exit's country: that is the country a website sees them in.
+ */
+export function placeByExit<T extends Placeable>(
+  candidates: readonly T[],
+  results: readonly (CheckResult | undefined)[],
+  country: CountryLookup,
+  otherCountries: OtherCountries,
+  unknownKey: string,
+): ExitPlacement<T> {
+  const placed: T[] = [];
+  let exitsElsewhere = 0;
+  let moved = 0;
+  let withoutFlag = 0;
+  candidates.forEach((candidate, index) => {
+    const result = results[index];
+    if (result?.verdict !== 'alive') return;
+    const exit = result.exitAddress;
+    if (exit === undefined || exit === candidate.ip) return void placed.push(candidate);
+    exitsElsewhere += 1;
+    const code = country(exit);
+    const flag = flagOfCountry(code, otherCountries);
+    if (flag === undefined) {
+      withoutFlag += 1;
+      return;
+    }
+    if (flag !== candidate.flag) moved += 1;
+    placed.push({ ...candidate, flag, countryKey: code ?? unknownKey });
+  });
+  return { placed, exitsElsewhere, moved, withoutFlag };
+}

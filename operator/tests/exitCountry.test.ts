@@ -1,0 +1,277 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { runSql } from '../../local-backend/testing/spawnLocalBackend';
+import { parseCountryOverrides } from '../src/countryDatabase';
+import type { ImportReport } from '../src/import/runImport';
+import { ownTargetChecker, startOwnTarget, type OwnTarget } from '../src/ownTarget';
+import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
+import { runRound, type Checker, type RoundReport } from '../src/round';
+import { checkProxy } from '../src/socks5';
+import { closedPort } from '../src/testing/loopbackServers';
+import type { Memories } from '../src/stateFile';
+import { MICROSOCKS, realServers } from '../src/testing/realSocks';
+import {
+  backendSettings,
+  insertProxies,
+  loopbackCheck,
+  runOperatorCommand,
+  setUpOperatorBackend,
+} from './operatorFixture';
+
+/**
+ * The own target end to end, with Debian's microsocks: one relay leaves from 127.0.0.1, the
+ * other (`-b 127.0.0.2`) from 127.0.0.2, and an overrides file puts those two addresses in
+ * two countries of the flag table.
+ */
+
+const USA = 'assets/img/usa_flag.png';
+const GERMANY = 'assets/img/germany_flag.png';
+
+const fixture = setUpOperatorBackend([]);
+const real = realServers();
+let dir: string;
+let overrides: string;
+let direct: number;
+let chained: number;
+
+const microsocks = existsSync(MICROSOCKS) ? describe : describe.skip;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'exit-country-'));
+  overrides = join(dir, 'overrides.txt');
+  writeFileSync(
+    overrides,
+    '# loopback stands in for two countries\n127.0.0.1 US\n127.0.0.2/32 DE\n',
+  );
+  if (!existsSync(MICROSOCKS)) return;
+  [direct, chained] = await Promise.all([
+    real.start(MICROSOCKS, (port) => ['-i', '127.0.0.1', '-p', String(port)]),
+    real.start(MICROSOCKS, (port) => ['-i', '127.0.0.1', '-p', String(port), '-b', '127.0.0.2']),
+  ]);
+});
+
+afterAll(async () => {
+  await real.stopAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const OWN_TARGET = [
+  '--json',
+  '--serve-target=127.0.0.1:0',
+  '--allow-private',
+  '--connect-timeout=1000',
+  '--greeting-timeout=1000',
+  '--reply-timeout=1000',
+  '--http-timeout=1000',
+];
+
+type Printed = RoundReport & { readonly countryData: string };
+
+async function checkProxies(state: string, ...args: string[]): Promise<Printed> {
+  const { stdout } = await runOperatorCommand(
+    'operator/src/cli.ts',
+    [...OWN_TARGET, `--state=${state}`, `--country-overrides=${overrides}`, ...args],
+    backendSettings(fixture.backend),
+  );
+  return JSON.parse(stdout.trim()) as Printed;
+}
+
+async function rows(): Promise<
+  { id: number; ip: string; port: number; flag: string; updateCounter: string }[]
+> {
+  return runSql(
+    fixture.backend,
+    'select id, ip, port, flag, "updateCounter" from public.proxies order by id',
+  );
+}
+
+microsocks(
+  `exit addresses${existsSync(MICROSOCKS) ? '' : ' (skipped: microsocks is not installed)'}`,
+  () => {
+    test('a row moves to its exit country after two agreeing rounds, not after one', async () => {
+      const [directId, chainedId] = await insertProxies(fixture.service, [
+        { ip: '127.0.0.1', port: direct, active: true },
+        { ip: '127.0.0.1', port: chained, active: true },
+      ]);
+      const state = join(dir, 'moves.json');
+
+      const first = await checkProxies(state);
+      expect(first).toMatchObject({
+        alive: 2,
+        exitsElsewhere: 1,
+        flagChanges: [],
+        flagsChanged: 0,
+      });
+      expect(first.countryData).toMatch(/GeoLite2 Data created by MaxMind/);
+      expect(
+        first.proxies.map((proxy) => [proxy.id, proxy.exitAddress, proxy.exitCountry]),
+      ).toEqual([
+        [directId, '127.0.0.1', 'US'],
+        [chainedId, '127.0.0.2', 'DE'],
+      ]);
+      expect((await rows()).map((row) => row.flag)).toEqual([USA, USA]);
+      const saved = JSON.parse(readFileSync(state, 'utf8')) as {
+        proxies: Record<string, { exitAddress?: string; exitStreak?: number }>;
+      };
+      expect(saved.proxies[String(chainedId)]).toMatchObject({
+        exitAddress: '127.0.0.2',
+        exitStreak: 1,
+      });
+
+      const second = await checkProxies(state);
+      expect(second.flagChanges).toEqual([
+        {
+          id: chainedId,
+          address: `127.0.0.1:${chained}`,
+          exitAddress: '127.0.0.2',
+          country: 'DE',
+          from: USA,
+          to: GERMANY,
+        },
+      ]);
+      expect(second.flagsChanged).toBe(1);
+      // Only the flag: the address and the counter an unlock hangs on stay as they were.
+      expect(await rows()).toEqual([
+        { id: directId, ip: '127.0.0.1', port: direct, flag: USA, updateCounter: '0' },
+        { id: chainedId, ip: '127.0.0.1', port: chained, flag: GERMANY, updateCounter: '0' },
+      ]);
+
+      const third = await checkProxies(state);
+      expect(third).toMatchObject({ flagChanges: [], exitsElsewhere: 1 });
+    });
+
+    test('--keep-flags reports the exit and moves nothing', async () => {
+      await insertProxies(fixture.service, [{ ip: '127.0.0.1', port: chained, active: true }]);
+      const state = join(dir, 'kept.json');
+      await checkProxies(state, '--keep-flags');
+      const second = await checkProxies(state, '--keep-flags');
+      expect(second).toMatchObject({ exitsElsewhere: 1, flagChanges: [] });
+      expect(second.proxies[0]).toMatchObject({ exitAddress: '127.0.0.2', exitCountry: 'DE' });
+      expect((await rows()).map((row) => row.flag)).toEqual([USA]);
+    });
+
+    /** One in-process round after another against the chained relay, through `target`. */
+    function rounds(target: OwnTarget) {
+      const memories: Memories = new Map();
+      const settings = {
+        ...loopbackCheck(fixture.httpPort),
+        failThreshold: 2,
+        dryRun: false,
+        moveFlags: { otherCountries: 'skip' as const },
+      };
+      const country = parseCountryOverrides('127.0.0.1 US\n127.0.0.2 DE\n', 'overrides');
+      return {
+        memories,
+        run: (table: ProxyTable, check: Checker = ownTargetChecker(target)) =>
+          runRound({ memories, settings, check, country, table }),
+      };
+    }
+
+    test('a failed check between two abroad starts the count again', async () => {
+      const [id] = await insertProxies(fixture.service, [
+        { ip: '127.0.0.1', port: chained, active: true },
+      ]);
+      const [target, deadPort] = await Promise.all([
+        startOwnTarget({ host: '127.0.0.1', port: 0 }),
+        closedPort(),
+      ]);
+      try {
+        const table = supabaseProxyTable(fixture.service);
+        const { memories, run } = rounds(target);
+        await run(table);
+        // A round in which the proxy cannot be reached: its port is closed.
+        const unreachable: Checker = (_proxy, options) =>
+          checkProxy({ host: '127.0.0.1', port: deadPort }, options);
+        expect((await run(table, unreachable)).dead).toBe(1);
+        expect(memories.get(id)).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 0 });
+        expect((await run(table)).flagChanges).toEqual([]);
+        expect((await rows()).map((row) => row.flag)).toEqual([USA]);
+        expect((await run(table)).flagsChanged).toBe(1);
+        expect((await rows()).map((row) => row.flag)).toEqual([GERMANY]);
+      } finally {
+        await target.close();
+      }
+    });
+
+    test('a flag move names the address it checked: a row edited meanwhile keeps its flag', async () => {
+      const [id] = await insertProxies(fixture.service, [
+        { ip: '127.0.0.1', port: chained, active: true },
+      ]);
+      const target = await startOwnTarget({ host: '127.0.0.1', port: 0 });
+      try {
+        const real = supabaseProxyTable(fixture.service);
+        const { memories, run } = rounds(target);
+        await run(real);
+        const before = memories.get(id);
+        expect(before).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 1 });
+        // The operator edits the address while the second round is deciding.
+        const table: ProxyTable = {
+          ...real,
+          setFlag: async (row, flag) => {
+            await runSql(
+              fixture.backend,
+              `update public.proxies set ip = '127.0.0.3' where id = $1`,
+              [id],
+            );
+            return real.setFlag(row, flag);
+          },
+        };
+        const report = await run(table);
+        expect(report).toMatchObject({
+          flagsChanged: 0,
+          stale: [{ id, address: `127.0.0.1:${chained}` }],
+        });
+        expect(report.flagChanges).toHaveLength(1);
+        expect(memories.get(id)).toEqual(before);
+        expect(await rows()).toEqual([
+          { id, ip: '127.0.0.3', port: chained, flag: USA, updateCounter: '1' },
+        ]);
+      } finally {
+        await target.close();
+      }
+    });
+
+    test('import-proxies with the own target places a new row by its exit country', async () => {
+      const { stdout } = await runOperatorCommand(
+        'operator/src/importCli.ts',
+        [...OWN_TARGET, `--country-overrides=${overrides}`],
+        backendSettings(fixture.backend),
+        `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
+      );
+      const report = JSON.parse(stdout.trim()) as ImportReport & { countryData: string };
+      expect(report).toMatchObject({ alive: 2, inserted: 2, exitsElsewhere: 1, placedByExit: 1 });
+      expect(report.byCountry).toEqual({ US: 1, DE: 1 });
+      expect((await rows()).map((row) => [row.port, row.flag])).toEqual([
+        [direct, USA],
+        [chained, GERMANY],
+      ]);
+    });
+  },
+);
+
+test('two imports of the same list at once leave one row per address', async () => {
+  const lines = Array.from({ length: 3000 }, (_, index) => `127.0.0.1:${index + 1}`);
+  const args = ['--json', '--no-check', '--allow-private', '--other-countries=unknown'];
+  const runs = await Promise.all(
+    [0, 1].map(() =>
+      runOperatorCommand(
+        'operator/src/importCli.ts',
+        args,
+        backendSettings(fixture.backend),
+        `${lines.join('\n')}\n`,
+      ).then(({ stdout }) => JSON.parse(stdout.trim()) as ImportReport),
+    ),
+  );
+  const [{ count, distinct }] = await runSql<{ count: number; distinct: number }>(
+    fixture.backend,
+    'select count(*)::int as count, count(distinct (ip, port))::int as distinct from public.proxies',
+  );
+  expect({ count, distinct }).toEqual({ count: 3000, distinct: 3000 });
+  const total = (pick: (report: ImportReport) => number) =>
+    runs.reduce((sum, report) => sum + pick(report), 0);
+  expect(total((report) => report.inserted)).toBe(3000);
+  // Each address the second run did not write is a duplicate it counted, never an error.
+  expect(total((report) => report.duplicates.inTable + report.duplicates.atInsert)).toBe(3000);
+}, 60_000);

@@ -1,0 +1,124 @@
+#!/usr/bin/env bash
+# The operator tools as a server gets them: a clone of this checkout with only the operator
+# workspace's runtime dependencies installed (`npm ci --workspace operator --omit=dev`),
+# held to a size and time, then one import and one checker round run from that install
+# against a local backend on loopback. The backend, a SOCKS5 server (Debian's microsocks)
+# and the page fetched through it all listen on 127.0.0.1; the backend runs from this
+# checkout's own full install, since only the operator's install is under test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+ROOT=$PWD
+
+MAX_MB=80
+MAX_SECONDS=60
+# Packages of the app or the local backend that must not come with the operator.
+FOREIGN=(expo react-native jest typescript eslint playwright-core @electric-sql/pglite)
+
+work="$(mktemp -d)"
+pids=()
+cleanup() {
+  exec 3>&- 2>/dev/null || true
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+fail() {
+  echo "ci-operator-alone: $*" >&2
+  for log in "$work"/*.err; do
+    [ -s "$log" ] && { echo "--- $log" >&2; tail -n 40 "$log" >&2; }
+  done
+  exit 1
+}
+
+free_port() {
+  node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => {
+    console.log(s.address().port); s.close(); })'
+}
+
+wait_for_port() {
+  for _ in $(seq 100); do
+    (exec 9<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null && return 0
+    sleep 0.1
+  done
+  fail "nothing listens on 127.0.0.1:$1"
+}
+
+# --- The alone-install ---------------------------------------------------------------------
+git clone --quiet --no-hardlinks "$ROOT" "$work/clone"
+cd "$work/clone"
+started=$(date +%s)
+npm ci --workspace operator --omit=dev --no-audit --no-fund
+seconds=$(($(date +%s) - started))
+megabytes=$(du -sm node_modules | cut -f1)
+echo "operator alone-install: ${megabytes} MB in node_modules, ${seconds} s"
+[ "$megabytes" -le "$MAX_MB" ] || fail "the install takes ${megabytes} MB, more than ${MAX_MB} MB"
+[ "$seconds" -le "$MAX_SECONDS" ] || fail "the install took ${seconds} s, more than ${MAX_SECONDS} s"
+for package in "${FOREIGN[@]}"; do
+  [ ! -e "node_modules/$package" ] || fail "the operator's install brought $package"
+done
+[ -e node_modules/@lumaro/directory-data/src/index.ts ] ||
+  fail "the operator's install did not link the shared directory-data package"
+
+# --- A local backend, a live SOCKS5 server and a page to fetch through it --------------------
+mkfifo "$work/backend.in"
+(cd "$ROOT" && exec node_modules/.bin/tsx local-backend/src/cli.ts --port 0 --memory \
+  --exit-with-stdin <"$work/backend.in" >"$work/backend.out" 2>"$work/backend.err") &
+pids+=($!)
+# Held open for the whole run: the backend exits when it closes.
+exec 3>"$work/backend.in"
+for _ in $(seq 600); do
+  grep -q '^LOCAL_BACKEND ' "$work/backend.out" 2>/dev/null && break
+  sleep 0.1
+done
+ready="$(grep '^LOCAL_BACKEND ' "$work/backend.out" || true)"
+[ -n "$ready" ] || fail "the local backend did not become ready"
+url=$(node -p 'JSON.parse(process.argv[1]).url' "${ready#LOCAL_BACKEND }")
+# The service key goes to the tools in a file, as on a server.
+(umask 077 && node -p 'JSON.parse(process.argv[1]).serviceKey' "${ready#LOCAL_BACKEND }" \
+  >"$work/service-key")
+
+page_port=$(free_port)
+node -e 'require("node:http").createServer((_, res) => res.end("lumaro operator check"))
+  .listen(Number(process.argv[1]), "127.0.0.1")' "$page_port" 2>"$work/page.err" &
+pids+=($!)
+socks_port=$(free_port)
+microsocks -i 127.0.0.1 -p "$socks_port" >/dev/null 2>"$work/microsocks.err" &
+socks_pid=$!
+pids+=("$socks_pid")
+closed_port=$(free_port)
+wait_for_port "$page_port"
+wait_for_port "$socks_port"
+
+operator() {
+  npm run --silent --workspace operator "$@" --url "$url" --service-key-file "$work/service-key" \
+    --allow-private --target "127.0.0.1:$page_port" --expect 'lumaro operator check' --json
+}
+
+# --- One import: the live proxy goes in, the refusing one does not ----------------------------
+printf '127.0.0.1:%s\n127.0.0.1:%s\n' "$socks_port" "$closed_port" >"$work/list.txt"
+operator import-proxies -- --other-countries=unknown "$work/list.txt" \
+  >"$work/import.json" 2>"$work/import.err" || fail "import-proxies failed"
+node -e '
+  const report = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
+  if (report.checked !== 2 || report.alive !== 1 || report.inserted !== 1) {
+    console.error(`import-proxies: expected 2 checked, 1 alive, 1 inserted: ${JSON.stringify(report)}`);
+    process.exit(1);
+  }' "$work/import.json" || fail "the import did not insert the live proxy alone"
+
+# --- One checker round: the proxy has gone, and a single failed round turns its row off ------
+kill "$socks_pid"
+wait "$socks_pid" 2>/dev/null || true
+operator check-proxies -- --fail-threshold 1 --state "$work/state.json" \
+  >"$work/check.json" 2>"$work/check.err" || fail "check-proxies failed"
+node -e '
+  const report = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
+  const address = `127.0.0.1:${process.argv[2]}`;
+  const row = report.proxies.find((proxy) => proxy.address === address);
+  if (row === undefined || row.outcome !== "fail" || row.activeAfter !== false || report.rowsChanged !== 1) {
+    console.error(`check-proxies: expected ${address} to fail and turn inactive: ${JSON.stringify(report)}`);
+    process.exit(1);
+  }' "$work/check.json" "$socks_port" || fail "the checker round did not turn the dead proxy off"
+
+echo "ci-operator-alone: the operator's own install imported a proxy and ran a checker round"
