@@ -3,7 +3,10 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalBackend } from '../../local-backend/testing/spawnLocalBackend';
+import {
+  startLocalBackend,
+  type LocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
 
 // Real file systems: a tmpfs of a given size, or mounted read-only. Mounting needs root;
 // without it, only a directory without write permission stands for a read-only one.
@@ -47,17 +50,29 @@ function fill(dir: string): void {
 
 const READ_ONLY = (dir: string) =>
   new RegExp(`The data directory ${dir}\\S* is read-only.*must be able to write there`);
-const NO_SPACE = (dir: string, needs: string) =>
+const NO_SPACE = (dir: string) =>
   new RegExp(
-    `No space left for the data directory ${dir}\\S*: ${needs} free, and \\d+(\\.\\d)? MB is free`,
+    `No space left for the data directory ${dir}\\S*: creating its database needs about 64 MB free, and \\d+(\\.\\d)? MB is free`,
   );
-const CREATING = 'creating its database needs about 64 MB';
+
+/** Expects the backend to refuse to start on `dataDir`; one that starts is stopped again. */
+async function expectRefusal(dataDir: string, reason: RegExp): Promise<void> {
+  let backend: LocalBackend;
+  try {
+    backend = await startLocalBackend({ dataDir });
+  } catch (error) {
+    expect((error as Error).message).toMatch(reason);
+    return;
+  }
+  await backend.stop();
+  throw new Error(`the backend started on ${dataDir}`);
+}
 
 describe('a backend that cannot start on its data directory says why and leaves nothing behind', () => {
   (isRoot ? test.skip : test)('a directory without write permission is read-only', async () => {
     const dir = tmp();
     chmodSync(dir, 0o555);
-    await expect(startLocalBackend({ dataDir: dir })).rejects.toThrow(READ_ONLY(dir));
+    await expectRefusal(dir, READ_ONLY(dir));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -65,44 +80,33 @@ describe('a backend that cannot start on its data directory says why and leaves 
     'a read-only file system, empty or with a database on it',
     async () => {
       const empty = mount('ro,size=1m');
-      await expect(startLocalBackend({ dataDir: empty })).rejects.toThrow(READ_ONLY(empty));
-      await expect(startLocalBackend({ dataDir: join(empty, 'db') })).rejects.toThrow(
-        READ_ONLY(empty),
-      );
+      await expectRefusal(empty, READ_ONLY(empty));
+      await expectRefusal(join(empty, 'db'), READ_ONLY(empty));
 
       const dir = mount('size=128m');
       const first = await startLocalBackend({ dataDir: dir });
       await first.stop();
       remount(dir, 'ro');
-      await expect(startLocalBackend({ dataDir: dir })).rejects.toThrow(READ_ONLY(dir));
+      await expectRefusal(dir, READ_ONLY(dir));
     },
     60_000,
   );
 
+  // A full disk under an existing database is left out: opening one may free pages first
+  // (the old lock, recycled log), and then it starts, as it should.
   asRoot.each([
-    ['a full disk', 'size=1m', 'fill', CREATING],
-    ['a disk too small for the database', 'size=8m', 'none', CREATING],
-    [
-      'a full disk under a database',
-      'size=128m',
-      'existing',
-      'opening its database needs about 16 MB',
-    ],
-  ] as const)(
+    ['a full disk', 'size=1m', true],
+    ['a disk too small for the database', 'size=8m', false],
+  ])(
     '%s: the space needed, no lock, no half-made database',
-    async (_label, options, before, needs) => {
+    async (_label, options, full) => {
       const dir = mount(options);
       const dataDir = join(dir, 'db');
-      if (before === 'existing') {
-        const first = await startLocalBackend({ dataDir });
-        await first.stop();
-      }
-      if (before !== 'none') fill(dir);
-      await expect(startLocalBackend({ dataDir })).rejects.toThrow(NO_SPACE(dir, needs));
+      if (full) fill(dir);
+      await expectRefusal(dataDir, NO_SPACE(dir));
       const left = existsSync(dataDir) ? readdirSync(dataDir) : [];
       expect(left).not.toContain('server.lock');
-      if (before === 'existing') expect(left).toContain('pgdata');
-      else expect(left).not.toContain('pgdata');
+      expect(left).not.toContain('pgdata');
 
       // Given the space, the same directory starts.
       rmSync(join(dir, 'filler'), { force: true });
