@@ -12,7 +12,7 @@
  * not left blank while Metro works.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs, stripVTControlCharacters } from 'node:util';
@@ -66,6 +66,10 @@ for (const option of ['port', 'web-port'] as const) {
     process.exit(2);
   }
 }
+if (values.port === values['web-port']) {
+  console.error(`--port and --web-port must differ: both are ${values.port}\n${USAGE}`);
+  process.exit(2);
+}
 
 /**
  * Why `port` cannot be listened on, or null if it can. `host` undefined tries every
@@ -99,17 +103,16 @@ async function checkPorts(): Promise<void> {
       host: undefined,
     },
   ].filter((check) => check.port !== 0);
-  const problems = (
-    await Promise.all(
-      checks.map(async (check) => {
-        const problem = await portProblem(check.port, check.host);
-        return problem === null
-          ? null
-          : `Cannot start: ${problem}. It is ${check.what}: choose a free one with ` +
-              `\`npm start -- ${check.option} N\`.`;
-      }),
-    )
-  ).filter((problem) => problem !== null);
+  const problems: string[] = [];
+  for (const check of checks) {
+    const problem = await portProblem(check.port, check.host);
+    if (problem !== null) {
+      problems.push(
+        `Cannot start: ${problem}. It is ${check.what}: choose a free one with ` +
+          `\`npm start -- ${check.option} N\`.`,
+      );
+    }
+  }
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     process.exit(1);
@@ -270,6 +273,15 @@ function startWeb(keys: BackendKeys): void {
   });
 }
 
+/** Whether `path` is this project's folder, however either is spelled (Expo reports its real path). */
+function samePath(path: string): boolean {
+  try {
+    return realpathSync(path) === realpathSync(ROOT);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether the server on `appUrl` is a Metro dev server of this project: its status
  * answer names the project's folder. Another program on that port, or another
@@ -281,7 +293,7 @@ async function servesThisApp(appUrl: string): Promise<boolean> {
   const text = await status.text().catch(() => '');
   const root = status.headers.get('x-react-native-project-root');
   return (
-    status.ok && text === 'packager-status:running' && root !== null && decodeURI(root) === ROOT
+    status.ok && text === 'packager-status:running' && root !== null && samePath(decodeURI(root))
   );
 }
 
