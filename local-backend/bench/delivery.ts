@@ -1,12 +1,14 @@
 /**
  * How the local backend answers while it delivers a large change to Realtime
  * subscribers: `npx tsx local-backend/bench/delivery.ts [rows] [subscribers]`.
- * Starts a backend in memory on loopback, subscribes raw sockets to `proxies`, changes
+ * Starts a backend in memory on loopback, subscribes raw sockets to `proxies` (in a
+ * process of their own: `subscribers.ts`), changes
  * `rows` rows in one statement, and until every subscriber has every change, probes
  * health and an anon REST read every 20 ms on kept-alive connections.
  */
+import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import WebSocket from 'ws';
+import { resolve } from 'node:path';
 
 import { startLocalBackend, type LocalBackend } from '../testing/spawnLocalBackend';
 
@@ -51,38 +53,39 @@ function call(
   });
 }
 
-/** A raw socket joined to every change of `proxies`, counting the changes it gets. */
-async function subscriber(backend: LocalBackend, topic: string) {
-  const ws = new WebSocket(
-    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+const TSX_CLI = resolve(__dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/** Starts `subscribers.ts` and resolves once its sockets have joined. */
+async function startSubscribers(backend: LocalBackend, count: number, expected: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      TSX_CLI,
+      resolve(__dirname, 'subscribers.ts'),
+      backend.url,
+      backend.anonKey,
+      String(count),
+      String(expected),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  let changes = 0;
-  let closed = false;
-  ws.once('close', () => (closed = true));
-  let joined: () => void = () => {};
-  const join = new Promise<void>((resolveJoin) => (joined = resolveJoin));
-  ws.on('message', (data: Buffer) => {
-    const text = String(data);
-    if (text.includes('"event":"postgres_changes"')) changes += 1;
-    else if (text.includes('"event":"phx_reply"')) joined();
+  let state: 'starting' | 'joined' | 'delivered' | 'closed' = 'starting';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const line of chunk.split('\n')) {
+      if (line === 'joined' || line === 'delivered' || line === 'closed') state = line;
+    }
   });
-  await new Promise<void>((resolveOpen, reject) => {
-    ws.once('open', () => resolveOpen());
-    ws.once('error', reject);
-  });
-  ws.send(
-    JSON.stringify({
-      topic,
-      event: 'phx_join',
-      ref: '1',
-      join_ref: '1',
-      payload: {
-        config: { postgres_changes: [{ event: '*', schema: 'public', table: 'proxies' }] },
-      },
-    }),
-  );
-  await join;
-  return { ws, changes: () => changes, closed: () => closed };
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const stop = async () => {
+    child.stdin.end();
+    child.kill();
+    await exited;
+  };
+  while (state === 'starting') {
+    if (child.exitCode !== null) throw new Error('the subscribers could not join');
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+  }
+  return { state: () => state, stop };
 }
 
 export interface DeliveryFigures {
@@ -118,7 +121,7 @@ export async function measureDelivery(
   const writer = new Agent({ keepAlive: true, maxSockets: 1 });
   const healthAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const restAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const sockets: Awaited<ReturnType<typeof subscriber>>[] = [];
+  let subscribers: Awaited<ReturnType<typeof startSubscribers>> | undefined;
   try {
     const added = await sql(
       backend,
@@ -128,9 +131,8 @@ export async function measureDelivery(
            from generate_series(1, ${options.rows}) as i`,
     );
     if (added.outcome !== 200) throw new Error(`could not add the rows: ${added.outcome}`);
-    for (let i = 0; i < options.subscribers; i++) {
-      sockets.push(await subscriber(backend, `realtime:load-${i}`));
-    }
+    subscribers = await startSubscribers(backend, options.subscribers, options.rows);
+    const { state } = subscribers;
     const health: Probe[] = [];
     const rest: Probe[] = [];
     const started = performance.now();
@@ -153,8 +155,7 @@ export async function measureDelivery(
         );
       }
     })();
-    const everyone = () => sockets.every((socket) => socket.changes() >= options.rows);
-    while (!everyone()) {
+    while (state() !== 'delivered') {
       const [healthProbe, restProbe] = await Promise.all([
         call(backend, healthAgent, '/local/v1/health', backend.anonKey),
         call(backend, restAgent, '/rest/v1/messages?select=id&limit=1', backend.anonKey),
@@ -162,7 +163,7 @@ export async function measureDelivery(
       ]);
       health.push(healthProbe);
       rest.push(restProbe);
-      if (sockets.some((socket) => socket.closed())) {
+      if (state() === 'closed') {
         throw new Error('the server closed a subscriber before it had every change');
       }
       if (performance.now() - started > 300_000) throw new Error('delivery took over 5 minutes');
@@ -186,7 +187,7 @@ export async function measureDelivery(
     writer.destroy();
     healthAgent.destroy();
     restAgent.destroy();
-    for (const socket of sockets) socket.ws.terminate();
+    await subscribers?.stop();
   }
 }
 

@@ -19,8 +19,9 @@ test.each(['update', 'delete'] as const)(
       expect(figures.health.length).toBeGreaterThan(0);
       for (const probes of [figures.health, figures.rest]) {
         expect(probes.map((probe) => probe.outcome)).toEqual(probes.map(() => 200));
-        // Other test files run beside this one and can take the CPU from the server for a
-        // moment; a stalled event loop shows as every probe waiting, seconds long.
+        // The subscribers parse their changes in a process of their own, but other test
+        // files beside this one can still take the CPU from the server for a moment; a
+        // stalled event loop shows as every probe waiting, seconds long.
         const ms = probes.map((probe) => probe.ms).sort((a, b) => a - b);
         expect(ms[Math.floor(ms.length * 0.95)]).toBeLessThan(100);
         expect(ms[ms.length - 1]).toBeLessThan(1000);
