@@ -19,6 +19,7 @@ import {
   startLocalBackend,
   type LocalBackend,
 } from '../local-backend/testing/spawnLocalBackend';
+import { accessibilityChecks } from './accessibility';
 import { launchBrowser } from './browser';
 import { ConsoleLog } from './consoleLog';
 import { serveDirectory, type StaticServer } from './staticServer';
@@ -410,4 +411,14 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
   for (const viewport of VIEWPORTS) {
     describe(viewport.name, { concurrency: false }, () => flowIn(viewport));
   }
+
+  describe('accessibility', { concurrency: false }, () =>
+    accessibilityChecks(() => ({
+      browser,
+      webUrl: web.url,
+      seededData,
+      backendPort,
+      outputDir: OUTPUT,
+    })),
+  );
 });

@@ -13,6 +13,7 @@ import { createDefaultServices } from './defaultServices';
 import { AppStack } from './navigation/AppStack';
 import { createLinking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/routes';
+import { focusScreenHeading } from './platform/focus/screenFocus';
 import { debugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
 import { ServicesProvider, type Services } from './services';
@@ -63,6 +64,11 @@ function useMyAppState(updates: UpdateService): void {
 
 type NavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
 
+/** Once the new screen has been drawn, focus goes to its heading rather than the page body. */
+function onScreenChange(): void {
+  requestAnimationFrame(() => focusScreenHeading());
+}
+
 function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const ref = navigationRef ?? ownRef;
@@ -73,6 +79,7 @@ function AppNavigator({ navigationRef }: { navigationRef?: NavigationRef }) {
       theme={lightTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
       linking={linking}
+      onStateChange={onScreenChange}
     >
       <AppStack />
     </NavigationContainer>

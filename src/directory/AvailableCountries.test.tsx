@@ -100,6 +100,31 @@ describe('AvailableCountries', () => {
     expect(countryNames()).toEqual(['USA']);
   });
 
+  it('names each "Show Proxies" button and flag after its country, and a named button opens that country', async () => {
+    const { services, live } = openCountries();
+    const atlantis = 'assets/img/atlantis_flag.png';
+    act(() =>
+      live.emitRows([
+        proxy(1, { flag: GERMANY }),
+        proxy(2, { flag: JAPAN }),
+        proxy(3, { flag: atlantis }),
+      ]),
+    );
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
+      'Back',
+      'Show proxies, Germany',
+      'Show proxies, Japan',
+      'Show proxies, Unknown Country',
+    ]);
+    expect(
+      screen.getAllByTestId('country-flag').map((image) => image.props.accessibilityLabel),
+    ).toEqual(['Germany', 'Japan', 'Unknown Country']);
+    fireEvent.press(screen.getByLabelText('Show proxies, Japan'));
+    expect(services.backend.flagQueries.map((query) => query.flag)).toEqual([JAPAN]);
+    await settle();
+  });
+
   it('preloads one interstitial when it starts', () => {
     const { services } = openCountries();
     expect(services.ads.pendingOf('interstitial')).toHaveLength(1);

@@ -14,7 +14,7 @@ import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
-import { CONTENT_MAX_WIDTH } from '../ui/theme';
+import { CONTENT_MAX_WIDTH, CONTRAST, MIN_TARGET } from '../ui/theme';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import { groupByFlag } from './groupByFlag';
@@ -66,6 +66,7 @@ const CountryCard = memo(function CountryCard({
   flag: string;
   onShowProxies: (flag: string) => void;
 }) {
+  const country = getCountryFromAssetName(flag);
   return (
     <View style={styles.card} testID={`country-card-${flag}`}>
       <Image
@@ -73,11 +74,13 @@ const CountryCard = memo(function CountryCard({
         style={styles.flag}
         resizeMode="cover"
         testID="country-flag"
+        accessibilityLabel={country}
       />
-      <Text style={styles.name}>{getCountryFromAssetName(flag)}</Text>
+      <Text style={styles.name}>{country}</Text>
       <Pressable
         onPress={() => onShowProxies(flag)}
         accessibilityRole="button"
+        accessibilityLabel={showProxiesLabel(country)}
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
         <Text style={styles.buttonText}>Show Proxies</Text>
@@ -85,6 +88,11 @@ const CountryCard = memo(function CountryCard({
     </View>
   );
 });
+
+/** The name of a card's "Show Proxies" button: what it opens and for which country. */
+export function showProxiesLabel(country: string): string {
+  return `Show proxies, ${country}`;
+}
 
 const styles = StyleSheet.create({
   screen: {
@@ -102,8 +110,12 @@ const styles = StyleSheet.create({
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
   },
+  // Wraps so that, in a narrow window or with large text, the button moves under the
+  // name instead of running past the card's edge.
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 8,
     alignItems: 'center',
     backgroundColor: '#FFFFFF',
     borderRadius: 8,
@@ -125,23 +137,30 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(0, 0, 0, 0.25)',
   },
   name: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 80,
     marginHorizontal: 12,
     fontSize: 16,
     fontWeight: 'bold',
     color: '#212121',
   },
   button: {
-    paddingHorizontal: 14,
+    marginLeft: 'auto',
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
     paddingVertical: 8,
-    borderRadius: 20,
-    backgroundColor: '#607D8B',
+    borderRadius: MIN_TARGET / 2,
+    backgroundColor: CONTRAST.button,
   },
   buttonPressed: {
-    backgroundColor: '#455A64',
+    backgroundColor: CONTRAST.buttonPressed,
   },
   buttonText: {
     color: '#FFFFFF',
     fontWeight: 'bold',
+    textAlign: 'center',
   },
 });

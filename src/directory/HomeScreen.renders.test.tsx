@@ -57,7 +57,7 @@ describe('proxy list redraws', () => {
     expect(screen.getByText('10.0.0.3:1080')).toBeOnTheScreen();
 
     cardDrawings.mockClear();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address / }));
     await settle();
     expect(screen.getByText('SOCKS details copied!')).toBeOnTheScreen();
     expect(drawnIds()).toEqual([]);

@@ -188,7 +188,7 @@ describe('reveal gate on screen', () => {
     expect(screen.queryByLabelText('Watch Ad')).toBeNull();
     expect(screen.getByText('SOCKS Details:')).toBeOnTheScreen();
     expect(screen.getByText('10.0.0.1:1080')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Copy address' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Copy address / })).toBeOnTheScreen();
     await settle();
     expect((await persistedMarks()).adWatched_1).toBe(true);
   });
@@ -278,7 +278,7 @@ describe('copy', () => {
 
   it('puts the address on the clipboard, then shows the message for 4 seconds', async () => {
     const services = await revealed();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address / }));
     expect(screen.queryByText('SOCKS details copied!')).toBeNull();
     await settle();
     expect(services.clipboard.texts).toEqual(['10.0.0.1:1080']);
@@ -293,7 +293,7 @@ describe('copy', () => {
     const services = createFakeServices();
     services.clipboard.fails = true;
     await revealed(services);
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address / }));
     await settle();
     act(() => jest.advanceTimersByTime(100));
     expect(screen.queryByText('SOCKS details copied!')).toBeNull();
@@ -365,14 +365,14 @@ describe('rows that break the rules', () => {
       expect(revealControls).toHaveLength(1);
       fireEvent.press(screen.getByText('Unavailable'));
       expect(services.ads.loadRequests).toHaveLength(0);
-      expect(screen.queryByRole('button', { name: 'Copy address' })).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Copy address / })).toBeNull();
       return;
     }
     expect(revealControls).toHaveLength(2);
     fireEvent.press(revealControls[0]);
     reward(services);
     expect(screen.getByText(address)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Copy address / }));
     await settle();
     expect(services.clipboard.texts).toEqual([address]);
     expect((await persistedMarks()).adWatched_7).toBe(true);

@@ -2,6 +2,9 @@ import { memo, useCallback, useLayoutEffect, useSyncExternalStore } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../ui/images';
+import { CONTRAST } from '../ui/theme';
+import { copyLabel, revealAccessibility } from './cardAccessibility';
+import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import type { CardValues } from './proxyRow';
 import type { CardGateView, RevealGate } from './revealGate';
@@ -10,6 +13,7 @@ export const ACTIVE_GREEN = '#05E723';
 export const INACTIVE_RED = '#F44336';
 const GREY_LINE = '#E0E0E0';
 const BLUE = '#1E88E5';
+const BLUE_TEXT = CONTRAST.revealText;
 const LIGHT_BLUE = '#E3F2FD';
 const FLAG_OUTLINE = 'rgba(0, 0, 0, 0.25)';
 
@@ -46,6 +50,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   const onReveal = () => {
     if (id !== null && gateView !== null) gate.tap(id, gateView);
   };
+  const country = getCountryFromAssetName(flag ?? '');
 
   return (
     <View style={styles.card} testID={id === null ? undefined : `proxy-card-${id}`}>
@@ -59,17 +64,33 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
             <Text style={styles.bold}>{active ? 'Active' : 'Inactive'}</Text>
           </View>
           <View style={styles.divider} />
-          <Image source={flagImage(flag)} style={styles.flag} testID="proxy-flag" />
+          <Image
+            source={flagImage(flag)}
+            style={styles.flag}
+            testID="proxy-flag"
+            accessibilityLabel={country}
+          />
           <Text style={styles.fact}>Type: {type}</Text>
           <View style={styles.blacklistLine}>
-            <Image source={images.blacklist} style={styles.blacklistIcon} />
+            <Image
+              source={images.blacklist}
+              style={styles.blacklistIcon}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
             <Text style={styles.fact}>Blacklist: {blacklist}</Text>
           </View>
         </View>
         {gateView !== null ? (
-          <RevealControl view={gateView} onPress={onReveal} />
+          <RevealControl view={gateView} country={country} onPress={onReveal} />
         ) : (
-          <View style={[styles.reveal, styles.revealUnavailable]}>
+          <View
+            style={[styles.reveal, styles.revealUnavailable]}
+            accessible
+            accessibilityRole="button"
+            accessibilityLabel={revealAccessibility(null, country).label}
+            {...revealAccessibility(null, country).state}
+          >
             <Text style={styles.unavailable}>Unavailable</Text>
           </View>
         )}
@@ -83,11 +104,32 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   );
 });
 
-function RevealControl({ view, onPress }: { view: CardGateView; onPress: () => void }) {
+function RevealControl({
+  view,
+  country,
+  onPress,
+}: {
+  view: CardGateView;
+  country: string;
+  onPress: () => void;
+}) {
+  const { label, state } = revealAccessibility(view, country);
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.reveal}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...state}
+      style={styles.reveal}
+    >
       {view.loading ? (
-        <ActivityIndicator size={10} color={BLUE} style={styles.spinner} testID="reveal-loading" />
+        <ActivityIndicator
+          size={10}
+          color={BLUE_TEXT}
+          style={styles.spinner}
+          testID="reveal-loading"
+          accessibilityLabel="Loading ad"
+        />
       ) : (
         <View style={styles.revealContent}>
           <Text style={styles.revealText}>{view.revealed ? '▲' : 'Show IP'}</Text>
@@ -112,7 +154,7 @@ function Details({ address, onCopy }: { address: string; onCopy: (address: strin
         <Pressable
           onPress={() => onCopy(address)}
           accessibilityRole="button"
-          accessibilityLabel="Copy address"
+          accessibilityLabel={copyLabel(address)}
           hitSlop={8}
           style={styles.copy}
         >
@@ -216,7 +258,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F5F5F5',
   },
   unavailable: {
-    color: '#9E9E9E',
+    color: CONTRAST.mutedText,
     fontSize: 12,
   },
   revealContent: {
@@ -224,7 +266,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   revealText: {
-    color: BLUE,
+    color: BLUE_TEXT,
     fontWeight: 'bold',
     fontSize: 14,
   },

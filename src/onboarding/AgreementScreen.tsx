@@ -5,7 +5,8 @@ import type { RootScreenProps } from '../navigation/routes';
 import { debugLog } from '../platform/log/debugLog';
 import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
-import { BLUE_GREY, CONTENT_MAX_WIDTH } from '../ui/theme';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { CONTENT_MAX_WIDTH, CONTRAST } from '../ui/theme';
 import { termsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
@@ -28,8 +29,16 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.content}>
-        <Image source={images.icon} resizeMode="contain" style={styles.icon} />
-        <ScrollView style={styles.terms}>
+        <ScreenHeading>
+          <Image source={images.icon} resizeMode="contain" style={styles.icon} />
+        </ScreenHeading>
+        {/* Focusable, so that a keyboard alone can scroll the terms. */}
+        <ScrollView
+          style={styles.terms}
+          tabIndex={0}
+          role="region"
+          accessibilityLabel="Terms of service"
+        >
           <Text style={styles.termsText}>{termsText}</Text>
         </ScrollView>
         <Pressable
@@ -61,8 +70,8 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     borderRadius: 4,
     alignItems: 'center',
-    backgroundColor: BLUE_GREY[500],
+    backgroundColor: CONTRAST.button,
   },
-  buttonPressed: { backgroundColor: BLUE_GREY[700] },
+  buttonPressed: { backgroundColor: CONTRAST.buttonPressed },
   buttonLabel: { fontSize: 16, color: '#fff', fontWeight: '500' },
 });

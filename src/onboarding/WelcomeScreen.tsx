@@ -88,8 +88,10 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       <SafeAreaView style={styles.area}>
         {_buildWelcomeContent()}
         <View style={styles.caption}>
-          <Text style={styles.line}>Your First Steps</Text>
-          <Text style={styles.line}>to This Realm</Text>
+          <View style={styles.scrim}>
+            <Text style={styles.line}>Your First Steps</Text>
+            <Text style={styles.line}>to This Realm</Text>
+          </View>
           <View style={styles.dots}>
             <AnimatedDot animation={_animation} />
             <AnimatedDot animation={_animation} />
@@ -109,7 +111,22 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
-  line: { color: '#fff', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  // The picture is light blue-grey at the bottom: white text alone on it is 3.4 to 4.4:1,
+  // behind this scrim at least 6:1.
+  scrim: {
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 12,
+    backgroundColor: 'rgba(38, 50, 56, 0.6)',
+  },
+  line: {
+    color: '#fff',
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 3,
+  },
   dots: { flexDirection: 'row', gap: 8, marginTop: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#000' },
 });

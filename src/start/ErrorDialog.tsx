@@ -1,5 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CONTRAST, MIN_TARGET } from '../ui/theme';
+
 /**
  * A modal "Error" alert with one "OK" button; a tap outside it closes it too.
  * Built on Modal rather than Alert because Alert does nothing on web.
@@ -16,6 +18,7 @@ export function ErrorDialog({ message, onClose }: { message: string | null; onCl
       <View style={styles.centre}>
         <Pressable
           testID="error-dialog-outside"
+          accessibilityRole="button"
           accessibilityLabel="Close"
           style={styles.backdrop}
           onPress={onClose}
@@ -61,7 +64,15 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 16 },
   message: { fontSize: 16, color: '#424242' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  ok: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
+  ok: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 4,
+  },
   okPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  okLabel: { fontSize: 14, fontWeight: '500', color: '#607D8B' },
+  okLabel: { fontSize: 14, fontWeight: '500', color: CONTRAST.textButton },
 });

@@ -201,8 +201,11 @@ describe('StartButton links', () => {
     services.links.openable = () => false;
     await tap('Join our Telegram');
     expect(screen.getByText('Unable to open the Telegram link.')).toBeOnTheScreen();
+    // The backdrop is a control of its own for screen readers: "Close, button".
+    const outside = screen.getByRole('button', { name: 'Close' });
+    expect(outside).toBe(screen.getByTestId('error-dialog-outside'));
     await act(async () => {
-      fireEvent.press(screen.getByTestId('error-dialog-outside'));
+      fireEvent.press(outside);
     });
     expect(screen.queryByText('Error')).toBeNull();
   });

@@ -1,5 +1,13 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
@@ -7,7 +15,7 @@ import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { images } from '../ui/images';
-import { BLUE_GREY } from '../ui/theme';
+import { BLUE_GREY, CONTRAST, MIN_TARGET } from '../ui/theme';
 import { ErrorDialog } from './ErrorDialog';
 import {
   _showGdprDialog,
@@ -74,30 +82,33 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
         style={styles.background}
         imageStyle={styles.backgroundImage}
       >
-        <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
-          <View style={styles.banner}>
-            <Text style={styles.bannerText}>{content}</Text>
-          </View>
-          <View style={styles.spacer} />
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => navigation.push('availableCountries')}
-            style={({ pressed }) => [styles.start, pressed && styles.startPressed]}
-          >
-            <Text style={styles.startLabel}>START</Text>
-          </Pressable>
-          <View style={styles.startGap} />
-          <View style={styles.links}>
-            {START_LINKS.map((link) => (
-              <LinkButton
-                key={link.label}
-                label={link.label}
-                icon={link.icon}
-                onPress={() => open(link)}
-              />
-            ))}
-          </View>
-        </SafeAreaView>
+        {/* Scrolls when a long banner, large text or zoom make the menu taller than the window. */}
+        <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled}>
+          <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
+            <View style={styles.banner}>
+              <Text style={styles.bannerText}>{content}</Text>
+            </View>
+            <View style={styles.spacer} />
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.push('availableCountries')}
+              style={({ pressed }) => [styles.start, pressed && styles.startPressed]}
+            >
+              <Text style={styles.startLabel}>START</Text>
+            </Pressable>
+            <View style={styles.startGap} />
+            <View style={styles.links}>
+              {START_LINKS.map((link) => (
+                <LinkButton
+                  key={link.label}
+                  label={link.label}
+                  icon={link.icon}
+                  onPress={() => open(link)}
+                />
+              ))}
+            </View>
+          </SafeAreaView>
+        </ScrollView>
       </ImageBackground>
       <ErrorDialog message={dialogs.at(-1)?.text ?? null} onClose={closeTopDialog} />
     </View>
@@ -120,7 +131,15 @@ function LinkButton({
       onPress={onPress}
       style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}
     >
-      {icon ? <Image source={images.telegram} resizeMode="contain" style={styles.icon} /> : null}
+      {icon ? (
+        <Image
+          source={images.telegram}
+          resizeMode="contain"
+          style={styles.icon}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+      ) : null}
       <Text style={styles.linkLabel}>{label}</Text>
     </Pressable>
   );
@@ -131,7 +150,9 @@ const styles = StyleSheet.create({
   background: { flex: 1, overflow: 'hidden' },
   // Without a size of its own the web image takes the picture's 1080 x 1920 and widens the page.
   backgroundImage: { width: '100%', height: '100%' },
-  content: { flex: 1, padding: 16 },
+  scroller: { flex: 1 },
+  scrolled: { flexGrow: 1 },
+  content: { flexGrow: 1, padding: 16 },
   banner: {
     alignSelf: 'center',
     maxWidth: '100%',
@@ -150,14 +171,15 @@ const styles = StyleSheet.create({
   start: {
     alignSelf: 'center',
     minWidth: 200,
+    maxWidth: '100%',
     paddingVertical: 16,
     paddingHorizontal: 32,
     borderRadius: 28,
     alignItems: 'center',
-    backgroundColor: BLUE_GREY[500],
+    backgroundColor: CONTRAST.button,
     elevation: 4,
   },
-  startPressed: { backgroundColor: BLUE_GREY[700] },
+  startPressed: { backgroundColor: CONTRAST.buttonPressed },
   startLabel: { color: '#fff', fontSize: 20, fontWeight: 'bold', letterSpacing: 2 },
   startGap: { height: 130 },
   links: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'flex-start', gap: 8 },
@@ -165,9 +187,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    borderRadius: 18,
+    borderRadius: MIN_TARGET / 2,
     backgroundColor: 'rgba(255, 255, 255, 0.85)',
   },
   linkPressed: { backgroundColor: BLUE_GREY[100] },

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,9 +31,10 @@ describe('AppBar', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
-  test('shows the logo 60 high as the title, below the top safe area', () => {
+  test('shows the logo 60 high as the heading, below the top safe area', () => {
     renderBar();
-    const logo = screen.getByLabelText('LUMARO');
+    const heading = screen.getByRole('header', { name: 'LUMARO' });
+    const logo = within(heading).getByTestId('app-bar-logo');
     expect(logo.props.source).toBe(images.logo);
     expect(StyleSheet.flatten(logo.props.style).height).toBe(60);
     expect(screen.queryByText(/./)).toBeNull();

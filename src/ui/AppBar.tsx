@@ -3,27 +3,31 @@ import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from './images';
+import { ScreenHeading } from './ScreenHeading';
 
 const BAR_HEIGHT = 64;
 const LOGO_HEIGHT = 60;
 // The logo picture is three times as wide as it is high.
 const LOGO_WIDTH = LOGO_HEIGHT * 3;
 const ICON_COLOUR = '#212121';
+/** The back control's 48 dp and its 4 dp inset, kept clear on both sides so the logo stays centred. */
+const BACK_SPACE = 52;
 
 /** The app bar of the start screen and the directory: the logo as title, an optional back control. */
 export function AppBar({ onBack }: { onBack?: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.container, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, onBack ? styles.barWithBack : null]}>
         {onBack ? <BackControl onPress={onBack} /> : null}
-        <Image
-          source={images.logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityRole="header"
-          accessibilityLabel="LUMARO"
-        />
+        <ScreenHeading style={styles.heading}>
+          <Image
+            source={images.logo}
+            style={styles.logo}
+            resizeMode="contain"
+            testID="app-bar-logo"
+          />
+        </ScreenHeading>
       </View>
       <View style={styles.line} />
     </View>
@@ -68,9 +72,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // In a narrow window (200% zoom) the logo shrinks rather than slide under the back control.
+  barWithBack: {
+    paddingHorizontal: BACK_SPACE,
+  },
+  heading: {
+    maxWidth: '100%',
+  },
   logo: {
     height: LOGO_HEIGHT,
     width: LOGO_WIDTH,
+    maxWidth: '100%',
   },
   line: {
     height: 2,

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { MessageBar, MessageBarController } from './MessageBar';
 
@@ -13,13 +13,24 @@ describe('MessageBar', () => {
   it('shows nothing until a message comes, then shows it for its duration', () => {
     const controller = new MessageBarController();
     render(<MessageBar controller={controller} />);
-    expect(screen.toJSON()).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
     act(() => controller.show('Saved', 4000));
     expect(screen.getByText('Saved')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(3999));
     expect(screen.getByText('Saved')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('puts its messages into a polite live region that is there before them', () => {
+    const controller = new MessageBarController();
+    render(<MessageBar controller={controller} />);
+    const region = screen.getByTestId('message-bar');
+    expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(region).toBeEmptyElement();
+    act(() => controller.show('Copied', 4000));
+    expect(screen.getByTestId('message-bar')).toBe(region);
+    expect(within(region).getByText('Copied')).toBeOnTheScreen();
   });
 
   it('a newer message replaces the one on show and runs its own full duration', () => {

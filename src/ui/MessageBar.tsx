@@ -54,20 +54,32 @@ export function MessageBar({ controller }: { controller: MessageBarController })
     return () => clearTimeout(timer);
   }, [controller, message]);
 
-  if (message === null) return null;
+  // The live region is always there, so that screen readers see its text change
+  // rather than a region appear with its text already in it (often not announced).
   return (
-    <View style={styles.bar} pointerEvents="none" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{message.text}</Text>
+    <View
+      style={styles.region}
+      pointerEvents="none"
+      accessibilityLiveRegion="polite"
+      testID="message-bar"
+    >
+      {message === null ? null : (
+        <View style={styles.bar}>
+          <Text style={styles.text}>{message.text}</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
+  region: {
     position: 'absolute',
     left: 12,
     right: 12,
     bottom: 16,
+  },
+  bar: {
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,

@@ -131,3 +131,53 @@ test('page visibility gives the app state, each change once', async () => {
   change('hidden');
   expect(states).toEqual(['background', 'foreground']);
 });
+
+test('a shown panel is modal: what is behind it is inert and Tab stays on its buttons', () => {
+  const service = new WebAdsService();
+  const app = document.createElement('div');
+  const behind = document.createElement('button');
+  app.appendChild(behind);
+  const alreadyInert = document.createElement('div');
+  alreadyInert.setAttribute('inert', '');
+  document.body.append(app, alreadyInert);
+
+  service.showRewarded(load(service, 'rewarded'), jest.fn());
+  const close = byTestId('test-ad-close')!;
+  const earn = byTestId('test-ad-earn-reward')!;
+  expect(document.activeElement).toBe(close);
+  expect(app.hasAttribute('inert')).toBe(true);
+  expect(byTestId('test-ad')!.hasAttribute('inert')).toBe(false);
+
+  const tab = (shiftKey: boolean) =>
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+    );
+  tab(false);
+  expect(document.activeElement).toBe(earn);
+  tab(false);
+  expect(document.activeElement).toBe(close);
+  tab(true);
+  expect(document.activeElement).toBe(earn);
+  // Once the reward is earned its button is disabled, and focus moves to Close.
+  earn.click();
+  expect(document.activeElement).toBe(close);
+  tab(false);
+  expect(document.activeElement).toBe(close);
+
+  close.click();
+  expect(app.hasAttribute('inert')).toBe(false);
+  // What was inert before the panel stays so.
+  expect(alreadyInert.hasAttribute('inert')).toBe(true);
+});
+
+test('release takes the panel away and lifts the inert mark too', () => {
+  const service = new WebAdsService();
+  const app = document.createElement('div');
+  document.body.append(app);
+  const ad = load(service, 'interstitial');
+  service.show(ad);
+  expect(app.hasAttribute('inert')).toBe(true);
+  service.release(ad);
+  expect(byTestId('test-ad')).toBeNull();
+  expect(app.hasAttribute('inert')).toBe(false);
+});

@@ -1,3 +1,4 @@
+import { focusScreenHeading, isShown } from '../focus/screenFocus.web';
 import type {
   AdFormat,
   AdLoadCallbacks,
@@ -30,9 +31,16 @@ const FORMAT_LABELS: Record<AdFormat, string> = {
 
 const TEST_REWARD: Reward = { type: 'reward', amount: 1 };
 
+/** A panel on show: what it made inert behind it, and where focus was when it opened. */
+interface OpenPanel {
+  readonly element: HTMLElement;
+  readonly madeInert: readonly HTMLElement[];
+  readonly opener: Element | null;
+}
+
 class WebAd implements LoadedAd {
   handlers: FullScreenHandlers = {};
-  panel: HTMLElement | null = null;
+  panel: OpenPanel | null = null;
   used = false;
   released = false;
 
@@ -54,6 +62,8 @@ function button(label: string, testId: string, onClick: () => void): HTMLButtonE
   Object.assign(element.style, {
     font: 'inherit',
     fontSize: '16px',
+    minWidth: '48px',
+    minHeight: '48px',
     padding: '10px 24px',
     margin: '8px',
     borderRadius: '4px',
@@ -64,6 +74,46 @@ function button(label: string, testId: string, onClick: () => void): HTMLButtonE
   });
   element.addEventListener('click', onClick);
   return element;
+}
+
+/** Like a full-screen ad on a phone, the panel is modal: nothing behind it can be reached. */
+function makeInertBehind(panel: HTMLElement): HTMLElement[] {
+  const made: HTMLElement[] = [];
+  for (const child of document.body.children) {
+    if (child === panel || !(child instanceof HTMLElement) || child.hasAttribute('inert')) continue;
+    child.setAttribute('inert', '');
+    made.push(child);
+  }
+  return made;
+}
+
+/** Tab and Shift+Tab go round the panel's buttons instead of out of the page. */
+function keepTabInside(panel: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...panel.querySelectorAll('button')].filter((control) => !control.disabled);
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLButtonElement);
+  const step = event.shiftKey ? -1 : 1;
+  const next = at === -1 ? 0 : (at + step + controls.length) % controls.length;
+  event.preventDefault();
+  controls[next].focus();
+}
+
+/**
+ * Takes the panel away and gives focus back to the control that opened it, or, when
+ * that has gone from view (the screen changed beneath the ad), to the screen's heading.
+ */
+function closePanel(ad: WebAd): void {
+  const open = ad.panel;
+  if (open === null) return;
+  ad.panel = null;
+  open.element.remove();
+  open.madeInert.forEach((element) => element.removeAttribute('inert'));
+  if (open.opener instanceof HTMLElement && open.opener !== document.body && isShown(open.opener)) {
+    open.opener.focus({ preventScroll: true });
+  } else {
+    focusScreenHeading();
+  }
 }
 
 export class WebAdsService implements AdsService {
@@ -92,8 +142,7 @@ export class WebAdsService implements AdsService {
     if (!(ad instanceof WebAd)) return;
     ad.released = true;
     ad.handlers = {};
-    ad.panel?.remove();
-    ad.panel = null;
+    closePanel(ad);
   }
 
   subscribeAppState(listener: (state: AppState) => void): () => void {
@@ -164,29 +213,32 @@ export class WebAdsService implements AdsService {
       maxWidth: '100%',
     });
 
+    const close = button('Close', 'test-ad-close', () => {
+      if (ad.panel?.element !== panel) return;
+      closePanel(ad);
+      ad.handlers.onDismissed?.(ad);
+    });
     if (onEarnedReward !== null) {
       const earn = button('Earn reward', 'test-ad-earn-reward', () => {
         if (earn.disabled) return;
         earn.disabled = true;
         earn.style.opacity = '0.5';
+        // A disabled button loses the focus; it moves on to the one control left.
+        close.focus();
         onEarnedReward(ad, TEST_REWARD);
       });
       buttons.appendChild(earn);
     }
-    const close = button('Close', 'test-ad-close', () => {
-      if (ad.panel !== panel) return;
-      panel.remove();
-      ad.panel = null;
-      ad.handlers.onDismissed?.(ad);
-    });
     buttons.appendChild(close);
 
     panel.append(title, format, buttons);
+    panel.addEventListener('keydown', (event) => keepTabInside(panel, event));
+    const opener = document.activeElement;
     document.body.appendChild(panel);
-    ad.panel = panel;
+    ad.panel = { element: panel, madeInert: makeInertBehind(panel), opener };
     close.focus();
     void Promise.resolve().then(() => {
-      if (ad.panel === panel) ad.handlers.onShowed?.(ad);
+      if (ad.panel?.element === panel) ad.handlers.onShowed?.(ad);
     });
   }
 }
