@@ -20,6 +20,42 @@ if (process.env.NODE_ENV === 'production') {
   }
 }
 
+/**
+ * Why `key` may not be built into the app as its public key, or null if it may: only a
+ * token whose `role` claim is `anon` leaves row level security in charge. The service
+ * key would bypass it for every user of the app. The reason never quotes the key.
+ */
+function anonKeyProblem(key) {
+  const parts = key.split('.');
+  if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) {
+    return 'it is not a JSON Web Token (a Supabase anon key is one)';
+  }
+  let claims;
+  try {
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return 'its claims cannot be read';
+  }
+  const role = typeof claims === 'object' && claims !== null ? claims.role : undefined;
+  if (role === 'anon') return null;
+  if (role === 'service_role') {
+    return 'it is the service key (role "service_role"), which bypasses row level security';
+  }
+  return `its role is ${typeof role === 'string' ? `"${role}"` : 'missing'}, not "anon"`;
+}
+
+// In every build: a development build can be shared too, and the key is in its bundle.
+const anonKey = (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '').trim();
+if (anonKey !== '') {
+  const problem = anonKeyProblem(anonKey);
+  if (problem !== null) {
+    throw new Error(
+      `EXPO_PUBLIC_SUPABASE_ANON_KEY is not the project's anon key: ${problem}. The app ` +
+        "carries this key in plain sight; set it to the project's anon (public) key.",
+    );
+  }
+}
+
 // The app's shared data package (packages/directory-data) is an npm workspace under this
 // root, linked into node_modules: Expo's config already watches the workspace root and
 // follows the link, so it needs no watchFolders or resolver entry of its own.

@@ -5,13 +5,17 @@
  * Expo runs without a terminal of its own (its output comes through a pipe), so it
  * shows no Expo Go QR code or key menu and never reads the keyboard, and without
  * `--web`, so it never tries to open a browser: the web app is served either way.
- * The app's address is announced only after the first web bundle has been built,
- * so the first page a user opens is not left blank while Metro works.
+ * Both ports are tried before anything is started, so a taken one is named with the
+ * option that moves it before a database is created. The app's address is announced
+ * only once the dev server this script started answers there for this project and
+ * has built the first web bundle, so the first page a user opens is this app's and
+ * not left blank while Metro works.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { realpathSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 
 const ROOT = resolve(__dirname, '..');
 const TSX_CLI = resolve(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -55,6 +59,65 @@ if (values.help) {
   console.log(USAGE);
   process.exit(0);
 }
+for (const option of ['port', 'web-port'] as const) {
+  const port = Number(values[option]);
+  if (!/^\d+$/.test(values[option]) || port > 65535 || (option === 'web-port' && port === 0)) {
+    console.error(`--${option} must be a port number, not ${values[option]}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+if (values.port === values['web-port']) {
+  console.error(`--port and --web-port must differ: both are ${values.port}\n${USAGE}`);
+  process.exit(2);
+}
+
+/**
+ * Why `port` cannot be listened on, or null if it can. `host` undefined tries every
+ * address, as Expo does before it starts its dev server.
+ */
+function portProblem(port: number, host: string | undefined): Promise<string | null> {
+  return new Promise((resolveProblem) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolveProblem(`port ${port} is in use by another program`);
+      else if (error.code === 'EACCES') resolveProblem(`port ${port} needs admin rights`);
+      else resolveProblem(`port ${port} cannot be used (${error.message})`);
+    });
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolveProblem(null)));
+  });
+}
+
+/** Exits, naming each port that cannot be had and the option that moves it. */
+async function checkPorts(): Promise<void> {
+  const checks = [
+    {
+      option: '--port',
+      what: "the local backend's port",
+      port: Number(values.port),
+      host: '127.0.0.1',
+    },
+    {
+      option: '--web-port',
+      what: "the web app's port",
+      port: Number(values['web-port']),
+      host: undefined,
+    },
+  ].filter((check) => check.port !== 0);
+  const problems: string[] = [];
+  for (const check of checks) {
+    const problem = await portProblem(check.port, check.host);
+    if (problem !== null) {
+      problems.push(
+        `Cannot start: ${problem}. It is ${check.what}: choose a free one with ` +
+          `\`npm start -- ${check.option} N\`.`,
+      );
+    }
+  }
+  if (problems.length > 0) {
+    console.error(problems.join('\n'));
+    process.exit(1);
+  }
+}
 
 const dataDir = resolve(ROOT, values.data);
 const children: ChildProcess[] = [];
@@ -88,11 +151,18 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 process.on('SIGHUP', () => stopAll(0));
 
-function watch(child: ChildProcess, name: string): void {
+/** Set once the summary is out; before it, a child that stops means the start failed. */
+let announced = false;
+
+function watch(child: ChildProcess, name: string, reason: () => string | undefined): void {
   children.push(child);
   child.once('exit', (code, signal) => {
     if (stopping) return;
-    console.error(`${name} stopped (${signal ?? `code ${code}`}); stopping the rest`);
+    const why = reason();
+    console.error(
+      `${name} stopped${announced ? '' : ' before the app was up'} (${signal ?? `code ${code}`})` +
+        `${why === undefined ? '' : `: ${why}`}; stopping the rest`,
+    );
     stopAll(code === 0 || code === null ? 1 : code);
   });
 }
@@ -112,33 +182,38 @@ function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) =
   });
 }
 
-console.log('Starting the local backend and the web app...');
+void checkPorts().then(startBackend);
 
-// --exit-with-stdin: the backend goes when this script goes, even if it is killed outright.
-const backend = spawn(
-  process.execPath,
-  [
-    TSX_CLI,
-    'local-backend/src/cli.ts',
-    '--port',
-    values.port,
-    '--data',
-    dataDir,
-    '--exit-with-stdin',
-  ],
-  { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
-);
-watch(backend, 'The local backend');
+function startBackend(): void {
+  console.log('Starting the local backend and the web app...');
 
-let backendReady = false;
-// The backend's address lines are left out: the summary repeats them, with the keys.
-eachLine(backend.stdout, (line) => {
-  if (backendReady || !line.startsWith(READY_PREFIX)) return;
-  backendReady = true;
-  const keys = JSON.parse(line.slice(READY_PREFIX.length)) as BackendKeys;
-  writeKeysFile(keys);
-  startWeb(keys);
-});
+  // --exit-with-stdin: the backend goes when this script goes, even if it is killed outright.
+  const backend = spawn(
+    process.execPath,
+    [
+      TSX_CLI,
+      'local-backend/src/cli.ts',
+      '--port',
+      values.port,
+      '--data',
+      dataDir,
+      '--exit-with-stdin',
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  // Its own errors reach the terminal as they are written.
+  watch(backend, 'The local backend', () => undefined);
+
+  let backendReady = false;
+  // The backend's address lines are left out: the summary repeats them, with the keys.
+  eachLine(backend.stdout, (line) => {
+    if (backendReady || !line.startsWith(READY_PREFIX)) return;
+    backendReady = true;
+    const keys = JSON.parse(line.slice(READY_PREFIX.length)) as BackendKeys;
+    writeKeysFile(keys);
+    startWeb(keys);
+  });
+}
 
 interface BackendKeys {
   readonly url: string;
@@ -176,22 +251,50 @@ function startWeb(keys: BackendKeys): void {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey,
     },
   });
-  watch(web, 'The Expo dev server');
-  let announced = false;
+  // Expo's notices (`›`) and error lines; should it stop before the app is up, they say why.
+  const notices: string[] = [];
+  const reason = () => notices.find((notice) => /error|port/i.test(notice)) ?? notices.at(-1);
+  watch(web, 'The Expo dev server', reason);
   const relay = (line: string) => {
     if (EXPO_NOISE.some((noise) => noise.test(line))) return;
     if (line.trim() === '' && !announced) return;
     process.stdout.write(`${line}\n`);
+    const plain = stripVTControlCharacters(line).trim();
+    if (!announced && /^›|error/i.test(plain)) notices.push(plain.replace(/^›\s*/, ''));
   };
   eachLine(web.stdout, relay);
   eachLine(web.stderr, relay);
 
   console.log('Building the web app (the first build takes a while)...');
   void firstBuild(appUrl).then((built) => {
-    if (stopping) return;
+    if (stopping || web.exitCode !== null || web.signalCode !== null) return;
     announced = true;
     console.log(summary(appUrl, keys, built));
   });
+}
+
+/** Whether `path` is this project's folder, however either is spelled (Expo reports its real path). */
+function samePath(path: string): boolean {
+  try {
+    return realpathSync(path) === realpathSync(ROOT);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the server on `appUrl` is a Metro dev server of this project: its status
+ * answer names the project's folder. Another program on that port, or another
+ * project's dev server, is not the app.
+ */
+async function servesThisApp(appUrl: string): Promise<boolean> {
+  const status = await fetch(`${appUrl}/status`).catch(() => undefined);
+  if (status === undefined) return false;
+  const text = await status.text().catch(() => '');
+  const root = status.headers.get('x-react-native-project-root');
+  return (
+    status.ok && text === 'packager-status:running' && root !== null && samePath(decodeURI(root))
+  );
 }
 
 /**
@@ -201,7 +304,9 @@ function startWeb(keys: BackendKeys): void {
  */
 async function firstBuild(appUrl: string): Promise<boolean> {
   while (!stopping) {
-    const page = await fetch(`${appUrl}/`).catch(() => undefined);
+    const page = (await servesThisApp(appUrl))
+      ? await fetch(`${appUrl}/`).catch(() => undefined)
+      : undefined;
     if (page?.ok) {
       const bundle = /<script\b[^>]*\bsrc="([^"]+)"/.exec(await page.text())?.[1];
       if (bundle === undefined) return true;

@@ -83,6 +83,14 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[local-backend] ${error instanceof Error ? error.message : String(error)}`);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const port = (error as { port?: unknown } | undefined)?.port;
+  const message =
+    code === 'EADDRINUSE'
+      ? `port ${String(port)} is in use by another program: choose another with --port N`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  console.error(`[local-backend] ${message}`);
   process.exit(1);
 });

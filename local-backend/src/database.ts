@@ -1,14 +1,17 @@
 import { PGlite } from '@electric-sql/pglite';
 import {
+  accessSync,
+  constants,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { quoteIdent, quoteLiteral } from './sql';
 import { guardStorage, STORAGE_EXIT_STATUS, type StorageGuard } from './storage';
@@ -157,6 +160,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
+class DataDirInUse extends Error {}
+
 interface Lock {
   readonly pid: number;
   readonly startTime?: string;
@@ -200,11 +205,97 @@ function lockDataDir(dir: string): () => void {
   const file = join(dir, 'server.lock');
   const lock = existsSync(file) ? readLock(file) : null;
   if (lock !== null && ownerRuns(lock)) {
-    throw new Error(`${dir} is in use by another local backend (pid ${lock.pid})`);
+    throw new DataDirInUse(`${dir} is in use by another local backend (pid ${lock.pid})`);
   }
   const own: Lock = { pid: process.pid, startTime: startTimeOf(process.pid) };
-  writeFileSync(file, JSON.stringify(own));
+  try {
+    writeFileSync(file, JSON.stringify(own));
+  } catch (error) {
+    // A full disk still creates the file, empty, and an empty lock names no owner.
+    rmSync(file, { force: true });
+    throw error;
+  }
   return () => rmSync(file, { force: true });
+}
+
+/** What a new database takes (about 40 MB), with room for its write-ahead log to grow. */
+const NEW_DATABASE_BYTES = 64 * 1024 * 1024;
+/** One write-ahead log segment: what an existing database may write first. */
+const OPEN_DATABASE_BYTES = 16 * 1024 * 1024;
+/** Node's codes, and Postgres' disk_full. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', '53100']);
+const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${mb < 10 ? mb.toFixed(1) : mb.toFixed(0)} MB`;
+}
+
+function freeBytes(dir: string): number | undefined {
+  try {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWritable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The nearest directory of `path` that exists, itself included. */
+function existingAncestor(path: string): string {
+  let current = resolve(path);
+  while (!existsSync(current) && dirname(current) !== current) current = dirname(current);
+  return current;
+}
+
+/**
+ * Why the backend could not start on `dir`, in words that say what to do, when the
+ * cause is the directory: read-only, or too little space. Anything else is kept as it
+ * was (PGlite's own errors carry no message: they get one).
+ */
+export function startupError(dir: string, error: unknown, creating: boolean): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const place = existingAncestor(dir);
+  const pgdata = join(dir, 'pgdata');
+  if (
+    (code !== undefined && NOT_WRITABLE.has(code)) ||
+    !isWritable(place) ||
+    (existsSync(pgdata) && !isWritable(pgdata))
+  ) {
+    return new Error(
+      `The data directory ${dir} is read-only${code !== undefined && NOT_WRITABLE.has(code) ? ` (${code})` : ''}: ` +
+        'the local backend must be able to write there. Make it writable for this user, or ' +
+        'choose another directory with --data DIR.',
+    );
+  }
+  const needed = creating ? NEW_DATABASE_BYTES : OPEN_DATABASE_BYTES;
+  const free = freeBytes(place);
+  // PGlite's file errors carry neither a code nor a message: the free space tells.
+  const unexplained = !(error instanceof Error) || error.message === '';
+  if (
+    (code !== undefined && NO_SPACE.has(code)) ||
+    (unexplained && free !== undefined && free < needed)
+  ) {
+    return new Error(
+      `No space left for the data directory ${dir}: ` +
+        `${creating ? 'creating its database' : 'opening its database'} needs about ` +
+        `${megabytes(needed)} free, and ${free === undefined ? 'less' : megabytes(free)} ` +
+        'is free. Free some space there, or choose a directory on another disk with --data DIR.',
+    );
+  }
+  if (error instanceof Error && error.message !== '') return error;
+  const errno = (error as { errno?: unknown } | undefined)?.errno;
+  return new Error(
+    `The database in ${pgdata} could not be opened${typeof errno === 'number' ? ` (errno ${errno})` : ''}`,
+  );
 }
 
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
@@ -212,14 +303,34 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
   let unlock = () => {};
   let guard: StorageGuard | undefined;
   let db: PGlite;
-  if (options.dataDir !== undefined) {
-    mkdirSync(options.dataDir, { recursive: true });
-    const unlockDir = lockDataDir(options.dataDir);
-    const pgdata = join(realpathSync(options.dataDir), 'pgdata');
+  let starting = true;
+  let creating = false;
+  const dataDir = options.dataDir;
+  /** A database that failed to come into being is removed, so the next start makes it anew. */
+  const discardNew = (pgdata: string) => {
+    if (creating) rmSync(pgdata, { recursive: true, force: true });
+  };
+  if (dataDir !== undefined) {
+    let unlockDir: () => void;
+    let pgdata: string;
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      unlockDir = lockDataDir(dataDir);
+      pgdata = join(realpathSync(dataDir), 'pgdata');
+      creating = !existsSync(join(pgdata, 'PG_VERSION'));
+    } catch (error) {
+      if (error instanceof DataDirInUse) throw error;
+      throw startupError(dataDir, error, !existsSync(join(dataDir, 'pgdata', 'PG_VERSION')));
+    }
     const fatal =
       options.onFatal ??
       ((message: string): never => {
-        log(`storage failure: ${message}`);
+        if (starting) {
+          discardNew(pgdata);
+          log(startupError(dataDir, { code: 'ENOSPC' }, creating).message);
+        } else {
+          log(`storage failure: ${message}`);
+        }
         unlockDir();
         process.exit(STORAGE_EXIT_STATUS);
       });
@@ -239,9 +350,15 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     await db.exec(NOTIFY_FUNCTION_SQL);
   } catch (error) {
     await db.close().catch(() => {});
+    if (dataDir === undefined) {
+      unlock();
+      throw error;
+    }
+    discardNew(join(realpathSync(dataDir), 'pgdata'));
     unlock();
-    throw error;
+    throw startupError(dataDir, error, creating);
   }
+  starting = false;
   const database: Database = {
     db,
     schema: new Map(),

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Database, Table } from './database';
-import { type Claims, type KeyMaterial, verifyKey } from './keys';
+import { type Claims, type KeyMaterial, type Role, verifyKey } from './keys';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 const REALTIME_PATH = '/realtime/v1/websocket';
@@ -13,8 +13,32 @@ const MAX_FRAME_BYTES = 64 * 1024;
 /** As on hosted projects. */
 const MAX_CHANNELS_PER_SOCKET = 100;
 /**
- * Messages waiting for a client that does not read. Past this the socket is closed:
- * the client reconnects and fetches again, which costs less than holding the backlog.
+ * Every binding is matched against every change, and each matching channel gets its own
+ * message, so these bound what one socket can make the server do per change. The app
+ * uses one binding per channel and a channel or two per socket.
+ */
+const MAX_BINDINGS_PER_CHANNEL = 10;
+const MAX_BINDINGS_PER_SOCKET = 100;
+/** Changes whose visibility is read in one round per role and table. */
+const MAX_NOTICES_PER_ROUND = 100;
+/**
+ * PGlite answers from this thread and its promises settle as microtasks, so delivery
+ * that only awaited them would hold off every socket until it was done. It hands the
+ * event loop back after this long.
+ */
+const SLICE_MS = 5;
+/**
+ * Past this much waiting for a socket, delivery waits for the client to read it before
+ * sending more, so a client that reads slower than changes are made is paced rather than
+ * closed. A client that does not catch up within `MAX_BACKLOG_MS` is waited for no longer,
+ * and is closed once `MAX_QUEUED_BYTES` waits.
+ */
+const BACKLOG_BYTES = 256 * 1024;
+const MAX_BACKLOG_MS = 2_000;
+/**
+ * Messages waiting for a client that does not read. Past this, once it has been behind
+ * for `MAX_BACKLOG_MS`, the socket is closed: the client reconnects and fetches again,
+ * which costs less than holding the backlog.
  */
 const MAX_QUEUED_BYTES = 1024 * 1024;
 
@@ -52,6 +76,8 @@ interface Connection {
   readonly claims: Claims;
   lastSeen: number;
   readonly channels: Map<string, Channel>;
+  /** Since when more than `BACKLOG_BYTES` has waited for it; undefined while it keeps up. */
+  backloggedSince?: number;
 }
 
 /** The notification the database trigger sends for each changed row. */
@@ -155,7 +181,10 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private readonly sweep: NodeJS.Timeout;
   private nextBindingId = 1;
-  private queue: Promise<void> = Promise.resolve();
+  /** Change notices not yet delivered, in commit order. */
+  private pending: ChangeNotice[] = [];
+  private draining = false;
+  private closed = false;
 
   constructor(
     private readonly database: Database,
@@ -198,12 +227,15 @@ export class RealtimeHub {
     } catch {
       return;
     }
-    this.queue = this.queue
-      .then(() => this.deliver(notice))
-      .catch((error: unknown) => this.options.log?.(`realtime delivery failed: ${String(error)}`));
+    this.pending.push(notice);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => void this.drain());
   }
 
   close(): void {
+    this.closed = true;
+    this.pending = [];
     clearInterval(this.sweep);
     for (const connection of this.connections) connection.ws.terminate();
     this.connections.clear();
@@ -241,9 +273,17 @@ export class RealtimeHub {
   }
 
   private send(connection: Connection, message: Message): void {
+    this.sendText(connection, encode(connection.vsn, message));
+  }
+
+  private sendText(connection: Connection, text: string): void {
     if (connection.ws.readyState !== WebSocket.OPEN) return;
-    connection.ws.send(encode(connection.vsn, message));
-    if (connection.ws.bufferedAmount > MAX_QUEUED_BYTES) {
+    connection.ws.send(text);
+    const queued = connection.ws.bufferedAmount;
+    if (queued <= BACKLOG_BYTES) return;
+    const now = performance.now();
+    connection.backloggedSince ??= now;
+    if (queued > MAX_QUEUED_BYTES && now - connection.backloggedSince >= MAX_BACKLOG_MS) {
       this.options.log?.(`realtime: closing a socket that stopped reading`);
       connection.ws.terminate();
       this.connections.delete(connection);
@@ -375,6 +415,20 @@ export class RealtimeHub {
       throw new JoinError('Private channels are not supported by the local backend');
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_BINDINGS_PER_CHANNEL) {
+      throw new JoinError(
+        `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
+      );
+    }
+    let elsewhere = 0;
+    for (const channel of connection.channels.values()) {
+      if (channel.topic !== message.topic) elsewhere += channel.bindings.length;
+    }
+    if (elsewhere + requested.length > MAX_BINDINGS_PER_SOCKET) {
+      throw new JoinError(
+        `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_SOCKET} per socket`,
+      );
+    }
     const bindings = requested.map((entry): Binding => {
       if (!isRecord(entry)) throw new JoinError('Invalid postgres_changes binding');
       const { event, schema, table, filter } = entry;
@@ -418,108 +472,235 @@ export class RealtimeHub {
     return { topic: message.topic, joinRef: message.join_ref, claims, bindings };
   }
 
-  private async deliver(notice: ChangeNotice): Promise<void> {
-    const table = this.database.schema.get(notice.table);
-    if (table === undefined) return;
-    // Rows are read back as each subscriber's role, so row level security decides what it sees.
-    const visible = new Map<string, Promise<Record<string, unknown> | null>>();
-    const readAs = (claims: Claims) => {
-      let pending = visible.get(claims.role);
-      if (pending === undefined) {
-        pending = this.readRow(table, notice, claims);
-        visible.set(claims.role, pending);
+  /** Delivers the queued notices in rounds, each read at once and sent in slices. */
+  private async drain(): Promise<void> {
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart < SLICE_MS && !this.backlogged()) return;
+      await new Promise<void>((resolveTurn) => setImmediate(resolveTurn));
+      while (!this.closed && this.backlogged()) {
+        await new Promise<void>((resolveTurn) => setTimeout(resolveTurn, SLICE_MS));
       }
-      return pending;
+      sliceStart = performance.now();
     };
-    const columns = table.columns.map(({ name, type }) => ({ name, type }));
+    try {
+      while (this.pending.length > 0 && !this.closed) {
+        const round = this.pending.splice(0, MAX_NOTICES_PER_ROUND);
+        try {
+          const views = await this.readViews(round);
+          await pause();
+          for (let i = 0; i < round.length && !this.closed; i++) {
+            this.deliver(round[i], views[i]);
+            await pause();
+          }
+        } catch (error) {
+          this.options.log?.(`realtime delivery failed: ${String(error)}`);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Whether a socket that has been behind for less than `MAX_BACKLOG_MS` is still behind. */
+  private backlogged(): boolean {
+    const now = performance.now();
+    let waiting = false;
+    for (const connection of this.connections) {
+      if (connection.ws.bufferedAmount <= BACKLOG_BYTES) {
+        connection.backloggedSince = undefined;
+        continue;
+      }
+      connection.backloggedSince ??= now;
+      if (now - connection.backloggedSince < MAX_BACKLOG_MS) waiting = true;
+    }
+    return waiting;
+  }
+
+  /** The roles some channel subscribes with now, each with the claims of one such channel. */
+  private subscribedRoles(): Map<Role, Claims> {
+    const roles = new Map<Role, Claims>();
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        if (channel.bindings.length > 0 && !roles.has(channel.claims.role)) {
+          roles.set(channel.claims.role, channel.claims);
+        }
+      }
+    }
+    return roles;
+  }
+
+  /** For each notice, what each subscribed role gets: the encoded change, or nothing. */
+  private async readViews(round: readonly ChangeNotice[]): Promise<View[]> {
+    const views: View[] = round.map(() => new Map());
+    const roles = this.subscribedRoles();
+    if (roles.size === 0) return views;
+    const byTable = new Map<Table, number[]>();
+    round.forEach((notice, index) => {
+      const table = this.database.schema.get(notice.table);
+      if (table === undefined || table.primaryKey.length === 0) return;
+      const indexes = byTable.get(table) ?? [];
+      indexes.push(index);
+      byTable.set(table, indexes);
+    });
+    for (const [table, indexes] of byTable) {
+      const notices = indexes.map((index) => round[index]);
+      const columns = table.columns.map(({ name, type }) => ({ name, type }));
+      let existing: Set<string> | undefined;
+      for (const [role, claims] of roles) {
+        const seen = await this.readAs(table, notices, claims);
+        for (let i = 0; i < notices.length; i++) {
+          const notice = notices[i];
+          let record: Record<string, unknown> | null;
+          if (notice.type === 'DELETE') {
+            record = seen.allowed ? {} : null;
+          } else {
+            const visible = seen.rows.get(keyOf(table, notice.pk));
+            if (visible !== undefined) {
+              record = notice.record ?? (JSON.parse(visible) as Record<string, unknown>);
+            } else if (!seen.allowed || notice.record === null) {
+              record = null;
+            } else {
+              // Hidden from this role, or gone since (a delete is on its way)? Only the owner can tell.
+              existing ??= await this.existingKeys(table, notices);
+              record = existing.has(keyOf(table, notice.pk)) ? null : notice.record;
+            }
+          }
+          if (record === null) continue;
+          const data: Record<string, unknown> = {
+            schema: notice.schema,
+            table: notice.table,
+            commit_timestamp: notice.commit_timestamp,
+            type: notice.type,
+            columns,
+            errors: null,
+          };
+          if (notice.type !== 'DELETE') data.record = record;
+          if (notice.type !== 'INSERT') data.old_record = notice.old_pk ?? {};
+          views[indexes[i]].set(role, { record, data: JSON.stringify(data) });
+        }
+      }
+    }
+    return views;
+  }
+
+  /** Sends one change to every channel with a binding it matches, as the channel's role sees it. */
+  private deliver(notice: ChangeNotice, view: View): void {
+    if (view.size === 0) return;
     for (const connection of [...this.connections]) {
       for (const channel of connection.channels.values()) {
-        const candidates = channel.bindings.filter(
-          (binding) =>
-            binding.schema === notice.schema &&
-            (binding.table === '*' || binding.table === notice.table) &&
-            (binding.event === '*' || binding.event === notice.type),
-        );
-        if (candidates.length === 0) continue;
-        const record = await readAs(channel.claims);
-        if (record === null) continue;
-        const ids = candidates
-          .filter((binding) => {
-            if (binding.filter === null) return true;
-            const source = notice.type === 'DELETE' ? (notice.old_pk ?? {}) : record;
-            if (!(binding.filter.column in source)) return notice.type === 'DELETE';
-            const value = source[binding.filter.column];
-            return (value === null ? 'null' : String(value)) === binding.filter.value;
-          })
-          .map((binding) => binding.id);
+        const seen = view.get(channel.claims.role);
+        if (seen === undefined) continue;
+        const ids: number[] = [];
+        for (const binding of channel.bindings) {
+          if (matches(binding, notice, seen.record)) ids.push(binding.id);
+        }
         if (ids.length === 0) continue;
-        const data: Record<string, unknown> = {
-          schema: notice.schema,
-          table: notice.table,
-          commit_timestamp: notice.commit_timestamp,
-          type: notice.type,
-          columns,
-          errors: null,
-        };
-        if (notice.type !== 'DELETE') data.record = record;
-        if (notice.type !== 'INSERT') data.old_record = notice.old_pk ?? {};
-        this.send(connection, {
-          join_ref: channel.joinRef,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        });
+        this.sendText(connection, encodeChange(connection.vsn, channel, ids, seen.data));
       }
     }
   }
 
   /**
-   * The record `claims.role` gets for this change, or null if it may not see it. Row
-   * level security is asked about the row as it is now, but the record sent is the row
-   * as this change left it, so that several changes to one row in one transaction each
-   * arrive with their own values. A row gone since (deleted later in the same
-   * transaction, say) goes to roles allowed to read the table, as a delete does.
+   * The rows of these changes that `role` may select, as they are now, and whether it
+   * may read the table at all. Row level security is asked about the row as it is now,
+   * but the record sent is the row as its change left it, so that several changes to
+   * one row in one transaction each arrive with their own values.
    */
-  private async readRow(
+  private readAs(
     table: Table,
-    notice: ChangeNotice,
+    notices: readonly ChangeNotice[],
     claims: Claims,
-  ): Promise<Record<string, unknown> | null> {
+  ): Promise<{ allowed: boolean; rows: Map<string, string> }> {
     const target = `public.${quoteIdent(table.name)}`;
-    const params = table.primaryKey.map((key) => {
-      const value = notice.pk[key];
-      return value === null || value === undefined ? null : String(value);
-    });
-    const where = table.primaryKey
-      .map((key, index) => `${quoteIdent(key)} = $${index + 1}`)
-      .join(' and ');
-    const seen = await asRole(this.database.db, claims, async (tx) => {
-      if (notice.type !== 'DELETE') {
-        const result = await tx.query<{ row: string }>(
-          `select to_json(t)::text as row from ${target} t where ${where}`,
+    const wanted = notices.filter((notice) => notice.type !== 'DELETE');
+    return asRole(this.database.db, claims, async (tx) => {
+      const rows = new Map<string, string>();
+      if (wanted.length > 0) {
+        const { where, params } = keysIn(table, wanted);
+        const result = await tx.query<{ key: string; row: string }>(
+          `select ${keyExpression(table)} as key, to_json(t)::text as row
+             from ${target} t where ${where}`,
           params,
           TEXT_PARAMS,
         );
-        if (result.rows.length > 0) return { allowed: true, row: result.rows[0].row };
+        for (const row of result.rows) rows.set(row.key, row.row);
       }
       const allowed = await tx.query<{ ok: boolean }>(
         `select has_table_privilege(current_user, $1, 'select') as ok`,
         [target],
       );
-      return { allowed: allowed.rows[0]?.ok === true, row: null };
+      return { allowed: allowed.rows[0]?.ok === true, rows };
     });
-    if (notice.type === 'DELETE') return seen.allowed ? {} : null;
-    if (seen.row !== null) {
-      return notice.record ?? (JSON.parse(seen.row) as Record<string, unknown>);
-    }
-    if (!seen.allowed || notice.record === null) return null;
-    // Hidden from this role, or gone? Only the owner can tell.
-    const exists = await this.database.db.query<{ found: boolean }>(
-      `select exists (select 1 from ${target} where ${where}) as found`,
+  }
+
+  /** The keys of these changes' rows that exist now, whoever may see them. */
+  private async existingKeys(table: Table, notices: readonly ChangeNotice[]): Promise<Set<string>> {
+    const { where, params } = keysIn(table, notices);
+    const result = await this.database.db.query<{ key: string }>(
+      `select ${keyExpression(table)} as key from public.${quoteIdent(table.name)} t where ${where}`,
       params,
       TEXT_PARAMS,
     );
-    return exists.rows[0].found ? null : notice.record;
+    return new Set(result.rows.map((row) => row.key));
   }
+}
+
+/** What each subscribed role may see of one change: the record, and the change data encoded once. */
+type View = Map<Role, { readonly record: Record<string, unknown>; readonly data: string }>;
+
+function matches(binding: Binding, notice: ChangeNotice, record: Record<string, unknown>): boolean {
+  if (binding.schema !== notice.schema) return false;
+  if (binding.table !== '*' && binding.table !== notice.table) return false;
+  if (binding.event !== '*' && binding.event !== notice.type) return false;
+  if (binding.filter === null) return true;
+  const source = notice.type === 'DELETE' ? (notice.old_pk ?? {}) : record;
+  if (!(binding.filter.column in source)) return notice.type === 'DELETE';
+  const value = source[binding.filter.column];
+  return (value === null ? 'null' : String(value)) === binding.filter.value;
+}
+
+/** A message of the change: the data, already encoded once for all channels, spliced in. */
+function encodeChange(vsn: Vsn, channel: Channel, ids: readonly number[], data: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+  const joinRef = JSON.stringify(channel.joinRef);
+  const topic = JSON.stringify(channel.topic);
+  if (vsn === '1.0.0') {
+    return `{"join_ref":${joinRef},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`;
+  }
+  return `[${joinRef},null,${topic},"postgres_changes",${payload}]`;
+}
+
+function pkText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** The primary key as one text, the same for a notice's `pk` and for `keyExpression` in SQL. */
+function keyOf(table: Table, pk: Record<string, unknown>): string {
+  return JSON.stringify(table.primaryKey.map((column) => pkText(pk[column])));
+}
+
+function keyExpression(table: Table): string {
+  return `json_build_array(${table.primaryKey.map((column) => `t.${quoteIdent(column)}::text`).join(', ')})::text`;
+}
+
+/** A condition matching the rows of these notices by primary key, one text array per key column. */
+function keysIn(
+  table: Table,
+  notices: readonly ChangeNotice[],
+): { where: string; params: (string | null)[][] } {
+  const params = table.primaryKey.map((column) =>
+    notices.map((notice) => pkText(notice.pk[column])),
+  );
+  const types = table.primaryKey.map(
+    (column) => table.columns.find((candidate) => candidate.name === column)?.type ?? 'text',
+  );
+  const columns = table.primaryKey.map((column) => `t.${quoteIdent(column)}`).join(', ');
+  const unnested = params.map((_, index) => `$${index + 1}::text[]`).join(', ');
+  const casts = types.map((type, index) => `k.c${index}::${quoteIdent(type)}`).join(', ');
+  const names = types.map((_, index) => `c${index}`).join(', ');
+  return {
+    where: `(${columns}) in (select ${casts} from unnest(${unnested}) as k(${names}))`,
+    params,
+  };
 }

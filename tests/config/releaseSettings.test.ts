@@ -3,10 +3,18 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
+
 const ROOT = resolve(__dirname, '..', '..');
 const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 const URL_VAR = 'EXPO_PUBLIC_SUPABASE_URL';
 const KEY_VAR = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
+
+/** Keys of one project, as a hosted project issues them. */
+const material = newKeyMaterial();
+const issuedAt = Math.floor(Date.now() / 1000);
+const ANON_KEY = signKey(material, 'anon', issuedAt);
+const SERVICE_KEY = signKey(material, 'service_role', issuedAt);
 
 function exportWeb(
   extraArgs: string[],
@@ -44,7 +52,7 @@ describe('a production export', () => {
   test.each([
     ['neither backend setting', {}, [URL_VAR, KEY_VAR]],
     ['no anon key', { [URL_VAR]: 'https://project.supabase.co' }, [KEY_VAR]],
-    ['a blank URL', { [URL_VAR]: '  ', [KEY_VAR]: 'anon-key' }, [URL_VAR]],
+    ['a blank URL', { [URL_VAR]: '  ', [KEY_VAR]: ANON_KEY }, [URL_VAR]],
   ])(
     'with %s fails, naming both settings and the missing ones',
     async (_label, settings, missing) => {
@@ -62,7 +70,7 @@ describe('a production export', () => {
   test('with both settings is built against them', async () => {
     for (const project of ['first', 'second']) {
       const url = `https://${project}-project.supabase.co`;
-      const { code, output, js } = await exportWeb([], { [URL_VAR]: url, [KEY_VAR]: 'anon-key' });
+      const { code, output, js } = await exportWeb([], { [URL_VAR]: url, [KEY_VAR]: ANON_KEY });
       expect(output).toContain('Exported:');
       expect(code).toBe(0);
       expect(js).toContain(`"${url}"`);
@@ -76,3 +84,42 @@ test('a development export without backend settings keeps the local defaults', a
   expect(output).toContain('Exported:');
   expect(code).toBe(0);
 }, 120_000);
+
+describe('a key that is not the anon key is refused in every build, and not printed', () => {
+  const unsignedToken = (claims: object) =>
+    [{ alg: 'HS256', typ: 'JWT' }, claims]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+      .concat('c2lnbmF0dXJl')
+      .join('.');
+  test.each([
+    ['the service key', 'production', SERVICE_KEY, /the service key \(role "service_role"\)/],
+    ['the service key', 'development', SERVICE_KEY, /the service key \(role "service_role"\)/],
+    [
+      "a signed-in user's token",
+      'production',
+      signKey(material, 'authenticated', issuedAt),
+      /its role is "authenticated", not "anon"/,
+    ],
+    [
+      'a token without a role',
+      'development',
+      unsignedToken({ iss: 'supabase' }),
+      /role is missing/,
+    ],
+    ['text that is no token', 'production', 'anon-key', /not a JSON Web Token/],
+  ])(
+    '%s, %s',
+    async (_label, mode, key, reason) => {
+      const { code, output } = await exportWeb(mode === 'development' ? ['--dev'] : [], {
+        [URL_VAR]: 'https://project.supabase.co',
+        [KEY_VAR]: key,
+      });
+      expect(code).not.toBe(0);
+      expect(output).toContain(`${KEY_VAR} is not the project's anon key`);
+      expect(output).toMatch(reason);
+      expect(output).not.toContain('Exported:');
+      for (const part of key.split('.')) expect(output).not.toContain(part);
+    },
+    60_000,
+  );
+});

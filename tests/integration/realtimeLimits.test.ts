@@ -87,6 +87,56 @@ test('one socket may join 100 channels, not 101', async () => {
   expect((await socket.join('realtime:c100')).payload.status).toBe('ok');
 });
 
+describe('postgres_changes bindings', () => {
+  const bindings = (count: number) =>
+    Array.from({ length: count }, () => ({ event: '*', schema: 'public', table: 'messages' }));
+  const joinWith = (socket: Awaited<ReturnType<typeof connect>>, topic: string, count: number) =>
+    socket.push(topic, 'phx_join', { config: { postgres_changes: bindings(count) } });
+
+  test.each([
+    [10, 'ok'],
+    [11, 'error'],
+    [1000, 'error'],
+  ])('a channel with %i bindings: %s', async (count, status) => {
+    const socket = await connect();
+    const reply = await joinWith(socket, 'realtime:many', count);
+    expect(reply.payload.status).toBe(status);
+    if (status === 'error') {
+      expect(reply.payload.response).toEqual({
+        reason: 'Too many postgres_changes bindings: at most 10 per channel',
+      });
+    }
+  });
+
+  test('a socket holds 100 bindings in all, not 101; rejoining a topic replaces its own, leaving frees them', async () => {
+    const socket = await connect();
+    for (let i = 0; i < 10; i++) {
+      expect((await joinWith(socket, `realtime:b${i}`, 10)).payload.status).toBe('ok');
+    }
+    const refused = await joinWith(socket, 'realtime:b10', 1);
+    expect(refused.payload).toEqual({
+      status: 'error',
+      response: { reason: 'Too many postgres_changes bindings: at most 100 per socket' },
+    });
+    expect((await joinWith(socket, 'realtime:b3', 10)).payload.status).toBe('ok');
+    expect((await socket.push('realtime:b0', 'phx_leave', {})).payload.status).toBe('ok');
+    expect((await joinWith(socket, 'realtime:b10', 10)).payload.status).toBe('ok');
+
+    // A change reaches each channel once, naming every binding of it that matches.
+    const before = socket.changes().length;
+    await runSql(backend, `update messages set content = 'banner' where id = 1`);
+    await waitFor('one message per channel', () =>
+      socket.changes().length - before >= 10 ? true : undefined,
+    );
+    const received = socket.changes().slice(before);
+    expect(received).toHaveLength(10);
+    expect(new Set(received.map((message) => message.topic)).size).toBe(10);
+    for (const message of received) {
+      expect((message.payload as { ids: number[] }).ids).toHaveLength(10);
+    }
+  });
+});
+
 test('a socket that stops reading is closed once its queue passes the bound; others get every change', async () => {
   const slow = await connect();
   const reader = await connect();
@@ -115,6 +165,30 @@ test('a socket that stops reading is closed once its queue passes the bound; oth
   expect(reader.changes()).toHaveLength(batches * perBatch);
   await runSql(backend, `update messages set content = 'banner' where id = 1`);
 }, 120_000);
+
+test('a socket that reads late, within two seconds, is waited for and gets every change', async () => {
+  const late = await connect();
+  await late.join('realtime:late');
+  const socket = (late.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  socket.pause();
+  const changes = 1000;
+  await runSql(
+    backend,
+    `do $$ begin for i in 1..${changes} loop
+       update messages set content = repeat('z', 6000) || i where id = 1;
+     end loop; end $$`,
+  );
+  // Far more than the server queues for one socket before it closes it.
+  await new Promise((resolveWait) => setTimeout(resolveWait, 1000));
+  socket.resume();
+  await waitFor(
+    'every change',
+    () => (late.changes().length === changes ? true : undefined),
+    30_000,
+  );
+  expect(late.ws.readyState).toBe(WebSocket.OPEN);
+  await runSql(backend, `update messages set content = 'banner' where id = 1`);
+}, 60_000);
 
 describe('several changes to one row in one transaction', () => {
   test('each reaches the subscriber, in order, with its own values', async () => {

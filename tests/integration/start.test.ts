@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -147,3 +148,116 @@ test.each([
   },
   150_000,
 );
+
+/** `npm start`'s command line in a pipe, as CI runs it; its output and exit. */
+function runStart(args: readonly string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: { ...process.env, NODE_ENV: 'development', CI: '1' },
+  });
+  let output = '';
+  const listeners: (() => void)[] = [];
+  const onChunk = (chunk: string) => {
+    output += chunk;
+    listeners.forEach((listener) => listener());
+  };
+  child.stdout.setEncoding('utf8').on('data', onChunk);
+  child.stderr.setEncoding('utf8').on('data', onChunk);
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));
+  const kill = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, 100_000);
+  void exited.then(() => clearTimeout(kill));
+  return {
+    exited,
+    output: () => output,
+    /** Resolves once the output holds `text`. */
+    saw: (text: string) =>
+      new Promise<void>((resolveSeen) => {
+        const check = () => {
+          if (output.includes(text)) resolveSeen();
+        };
+        listeners.push(check);
+        check();
+      }),
+  };
+}
+
+/** An HTTP server on loopback that is not the app, answering every request with a page. */
+function otherServer(port: number): Promise<{ close(): Promise<void> }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<html><body>another program</body></html>');
+  });
+  return new Promise((resolveListening, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () =>
+      resolveListening({
+        close: () => new Promise((resolveClosed) => server.close(() => resolveClosed())),
+      }),
+    );
+  });
+}
+
+describe('npm start with a taken port', () => {
+  test.each([
+    ['--port', "the local backend's port"],
+    ['--web-port', "the web app's port"],
+  ])(
+    'taken beforehand (%s): names the port and the option, creates nothing, exits 1',
+    async (option, what) => {
+      const parent = mkdtempSync(join(tmpdir(), 'lumaro-start-taken-'));
+      const dataDir = join(parent, 'data');
+      const taken = await freePort();
+      const other = await otherServer(taken);
+      try {
+        const ports = {
+          '--port': '0',
+          '--web-port': String(await freePort()),
+          [option]: String(taken),
+        };
+        const start = runStart([...Object.entries(ports).flat(), '--data', dataDir]);
+        expect(await start.exited).toBe(1);
+        expect(start.output()).toContain(
+          `Cannot start: port ${taken} is in use by another program. It is ${what}: ` +
+            `choose a free one with \`npm start -- ${option} N\`.`,
+        );
+        expect(start.output()).not.toContain('Lumaro is running');
+        expect(existsSync(dataDir)).toBe(false);
+      } finally {
+        await other.close();
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  test('the web port taken while the backend starts: no summary, Expo stops, its reason, exit 1', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-start-race-'));
+    const webPort = await freePort();
+    let other: { close(): Promise<void> } | undefined;
+    try {
+      const start = runStart(['--port', '0', '--web-port', String(webPort), '--data', dataDir]);
+      // Ports are checked before this line; the backend takes seconds to come up after it.
+      await start.saw('Starting the local backend and the web app...');
+      other = await otherServer(webPort);
+      expect(await start.exited).toBe(1);
+      expect(start.output()).toMatch(
+        new RegExp(
+          `The Expo dev server stopped before the app was up \\(code \\d+\\): Port ${webPort} is .*; stopping the rest`,
+        ),
+      );
+      expect(start.output()).not.toContain('Lumaro is running');
+      expect(start.output()).not.toContain('App (web):');
+    } finally {
+      await other?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 100_000);
+});
