@@ -268,6 +268,7 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
         });
         await reveal.first().waitFor();
         await check('proxies');
+        if (viewport === ZOOMED) await assertWithinWidth(reveal, viewport, 'Show IP');
 
         await tap(reveal.first());
         const rewarded = page.getByRole('dialog', { name: 'Test ad: Rewarded' });
