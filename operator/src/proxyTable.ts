@@ -83,8 +83,12 @@ function failure(what: string, error: PostgrestFailure): Error {
   // postgrest-js turns a failed fetch into an error whose details name the cause's code.
   if (/^\w*Error: fetch failed/.test(error.message)) {
     const code = /\(([A-Z][A-Z_]+)\)/.exec(error.details ?? '')?.[1];
+    // Without a code (fetch refuses ports such as 1 or 6000 itself), the cause's own words.
+    const causedBy = /Caused by: (?:\w*Error: )?(.+)/.exec(error.details ?? '')?.[1]?.trim();
     const reason =
-      code === undefined ? 'no cause given' : `${NETWORK_REASONS[code] ?? code} (${code})`;
+      code !== undefined
+        ? `${NETWORK_REASONS[code] ?? code} (${code})`
+        : (causedBy ?? 'no cause given');
     return new BackendUnreachableError(what, reason);
   }
   return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);

@@ -466,6 +466,19 @@ describe('errors that say what to do', () => {
     },
   );
 
+  test("a URL that fetch refuses before dialling names fetch's own reason", async () => {
+    // Port 1 is on fetch's list of blocked ports: nothing is dialled, and the error has no code.
+    const url = 'http://127.0.0.1:1';
+    const { code, stderr } = await runOperatorCommandStatus(
+      'operator/src/importCli.ts',
+      ['--no-check', '-'],
+      { LUMARO_SUPABASE_URL: url, LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey },
+      '127.0.0.1:1080\n',
+    );
+    expect(code).toBe(1);
+    expect(stderr).toContain(`cannot reach the backend at ${url}: bad port.`);
+  });
+
   test('a backend that dies during the inserts: how many rows were written, and that a second run finishes', async () => {
     const own = await startLocalBackend();
     try {
