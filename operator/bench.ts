@@ -31,6 +31,7 @@ import type { ImportReport } from './src/import/runImport';
 import type { RoundReport } from './src/round';
 import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
+import { measureScript, tableRow } from './src/testing/measure';
 
 const REPO_ROOT = resolve(__dirname, '..');
 
@@ -64,47 +65,6 @@ function stopServers(group: ServerGroup): Promise<void> {
     group.child.once('exit', () => done());
     group.child.stdin!.end();
   });
-}
-
-/** Runs a command as its own process; resolves with its stdout, wall time and peak RSS. */
-function measure(
-  script: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ stdout: string; seconds: number; peakMb: number }> {
-  const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: REPO_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let peakKb = 0;
-  const sample = () => {
-    try {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const match = /VmHWM:\s+(\d+) kB/.exec(status);
-      if (match) peakKb = Math.max(peakKb, Number(match[1]));
-    } catch {
-      // The process has just exited.
-    }
-  };
-  const sampler = setInterval(sample, 20);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
-  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-  return new Promise((done, fail) => {
-    child.once('exit', (code) => {
-      clearInterval(sampler);
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      if (code !== 0) return fail(new Error(`${script} exited with ${code}\n${stderr}`));
-      done({ stdout, seconds, peakMb: peakKb / 1024 });
-    });
-  });
-}
-
-function row(cells: readonly (string | number)[], widths: readonly number[]): string {
-  return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
 }
 
 async function main(): Promise<void> {
@@ -205,7 +165,7 @@ async function main(): Promise<void> {
     console.log(`\nA round of check-proxies --dry-run over ${rows} rows`);
     const widths = [11, 8, 6, 6, 9, 13, 13, 9, 12, 9];
     console.log(
-      row(
+      tableRow(
         [
           'concurrency',
           'checked',
@@ -222,7 +182,7 @@ async function main(): Promise<void> {
       ),
     );
     for (const concurrency of levels) {
-      const result = await measure(
+      const result = await measureScript(
         'operator/src/cli.ts',
         [
           ...checkArgs(concurrency),
@@ -234,7 +194,7 @@ async function main(): Promise<void> {
       const report = JSON.parse(result.stdout) as RoundReport;
       const seconds = report.durationMs / 1000;
       console.log(
-        row(
+        tableRow(
           [
             concurrency,
             report.checked,
@@ -260,7 +220,7 @@ async function main(): Promise<void> {
       `\nimport-proxies of a ${rows}-line list into an empty table, concurrency ${concurrency}`,
     );
     // The list puts many ports on each loopback host: the per-host cap would keep three.
-    const imported = await measure(
+    const imported = await measureScript(
       'operator/src/importCli.ts',
       [...checkArgs(concurrency), '--other-countries=unknown', '--max-per-host=1000000', list],
       env,
@@ -268,13 +228,13 @@ async function main(): Promise<void> {
     const report = JSON.parse(imported.stdout) as ImportReport;
     const importWidths = [6, 8, 6, 9, 11, 9, 12];
     console.log(
-      row(
+      tableRow(
         ['read', 'checked', 'alive', 'inserted', 'import s', 'process s', 'peak MB'],
         importWidths,
       ),
     );
     console.log(
-      row(
+      tableRow(
         [
           report.read,
           report.checked,

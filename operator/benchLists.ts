@@ -13,54 +13,15 @@
  * Each command runs as its own process; peak memory is the kernel's high-water mark of its
  * resident set (VmHWM), sampled every 20 ms.
  */
-import { spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startLocalBackend, type LocalBackend } from '../local-backend/testing/spawnLocalBackend';
 import { reservedKind } from './src/address';
 import type { ImportReport } from './src/import/runImport';
-
-const REPO_ROOT = resolve(__dirname, '..');
-
-interface Measured {
-  readonly stdout: string;
-  readonly seconds: number;
-  readonly peakMb: number;
-}
-
-/** Runs a command as its own process; resolves with its stdout, wall time and peak RSS. */
-function measure(
-  command: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-): Promise<Measured> {
-  const started = process.hrtime.bigint();
-  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let peakKb = 0;
-  const sampler = setInterval(() => {
-    try {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (match) peakKb = Math.max(peakKb, Number(match[1]));
-    } catch {
-      // The process has just exited.
-    }
-  }, 20);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
-  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-  return new Promise((done, fail) => {
-    child.once('exit', (code) => {
-      clearInterval(sampler);
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      if (code !== 0) return fail(new Error(`${command} exited with ${code}\n${stderr}`));
-      done({ stdout, seconds, peakMb: peakKb / 1024 });
-    });
-  });
-}
+import { measure, tableRow } from './src/testing/measure';
 
 /** A small deterministic generator, so every run reads the same lists. */
 function generator(seed: number) {
@@ -140,10 +101,6 @@ function* entries(count: number): Generator<{ index: number; ip: string; port: n
   }
 }
 
-function row(cells: readonly (string | number)[], widths: readonly number[]): string {
-  return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -219,7 +176,7 @@ async function main(): Promise<void> {
     );
     const widths = [12, 7, 10, 9, 9, 9, 10, 8, 10];
     console.log(
-      row(
+      tableRow(
         ['form', 'MB', 'read', 'invalid', 'no addr', 'import s', 'import MB', 'sort s', 'sort MB'],
         widths,
       ),
@@ -232,7 +189,7 @@ async function main(): Promise<void> {
         LC_ALL: 'C',
       });
       console.log(
-        row(
+        tableRow(
           [
             form,
             (statSync(path).size / 1e6).toFixed(0),
@@ -269,12 +226,12 @@ async function main(): Promise<void> {
     );
     console.log(`\n20,000 addresses, without and with a ${blocklistSize}-entry blocklist`);
     const blockWidths = [10, 9, 9, 10];
-    console.log(row(['blocklist', 'listed', 'import s', 'import MB'], blockWidths));
+    console.log(tableRow(['blocklist', 'listed', 'import s', 'import MB'], blockWidths));
     for (const extra of [[], [`--blocklist=${blocklist}`]]) {
       const result = await measure(process.execPath, importArgs(...extra, list), env);
       const report = JSON.parse(result.stdout) as ImportReport;
       console.log(
-        row(
+        tableRow(
           [
             extra.length === 0 ? 'none' : String(blocklistSize),
             report.blocklisted,

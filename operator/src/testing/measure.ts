@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const REPO_ROOT = resolve(__dirname, '..', '..', '..');
+
+export interface Measured {
+  readonly stdout: string;
+  readonly seconds: number;
+  readonly peakMb: number;
+}
+
+/**
+ * Runs a command as its own process from the repository's root; resolves with its stdout,
+ * wall time and peak resident memory (sampled from /proc every 20 ms).
+ */
+export function measure(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<Measured> {
+  const started = process.hrtime.bigint();
+  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let peakKb = 0;
+  const sampler = setInterval(() => {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (match) peakKb = Math.max(peakKb, Number(match[1]));
+    } catch {
+      // The process has just exited.
+    }
+  }, 20);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => {
+      clearInterval(sampler);
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      if (code !== 0) return fail(new Error(`${command} exited with ${code}\n${stderr}`));
+      done({ stdout, seconds, peakMb: peakKb / 1024 });
+    });
+  });
+}
+
+/** A TypeScript script of this repository run under tsx, measured as above. */
+export function measureScript(script: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+  return measure(process.execPath, ['--import', 'tsx', script, ...args], env);
+}
+
+/** One line of a right-aligned table. */
+export function tableRow(cells: readonly (string | number)[], widths: readonly number[]): string {
+  return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
+}
