@@ -22,10 +22,16 @@ if (process.env.NODE_ENV === 'production') {
 
 /**
  * Why `key` may not be built into the app as its public key, or null if it may: only a
- * token whose `role` claim is `anon` leaves row level security in charge. The service
+ * token whose `role` claim is `anon`, or a publishable key, leaves row level security in charge. The service
  * key would bypass it for every user of the app. The reason never quotes the key.
  */
 function anonKeyProblem(key) {
+  // Hosted projects also issue opaque keys: the publishable one is public, the secret one
+  // bypasses row level security like the service key.
+  if (key.startsWith('sb_publishable_')) return null;
+  if (key.startsWith('sb_secret_')) {
+    return 'it is a secret key (sb_secret_…), which bypasses row level security';
+  }
   const parts = key.split('.');
   if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) {
     return 'it is not a JSON Web Token (a Supabase anon key is one)';

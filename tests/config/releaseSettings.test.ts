@@ -67,13 +67,19 @@ describe('a production export', () => {
 
   // Two builds in a row, as on a machine that builds more than one flavour: each carries its
   // own backend, however much Metro kept from the one before.
+  // The second takes a publishable key, the opaque public key hosted projects also issue.
   test('with both settings is built against them', async () => {
-    for (const project of ['first', 'second']) {
+    const builds = [
+      { project: 'first', key: ANON_KEY },
+      { project: 'second', key: `sb_publishable_${material.ref}` },
+    ];
+    for (const { project, key } of builds) {
       const url = `https://${project}-project.supabase.co`;
-      const { code, output, js } = await exportWeb([], { [URL_VAR]: url, [KEY_VAR]: ANON_KEY });
+      const { code, output, js } = await exportWeb([], { [URL_VAR]: url, [KEY_VAR]: key });
       expect(output).toContain('Exported:');
       expect(code).toBe(0);
       expect(js).toContain(`"${url}"`);
+      expect(js).toContain(`"${key}"`);
     }
   }, 120_000);
 });
@@ -107,6 +113,12 @@ describe('a key that is not the anon key is refused in every build, and not prin
       /role is missing/,
     ],
     ['text that is no token', 'production', 'anon-key', /not a JSON Web Token/],
+    [
+      'a secret key',
+      'production',
+      'sb_secret_0123456789abcdefghij',
+      /a secret key \(sb_secret_…\)/,
+    ],
   ])(
     '%s, %s',
     async (_label, mode, key, reason) => {
