@@ -78,7 +78,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
   const maxRows = options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows;
-  const database = await openDatabase({ dataDir: options.dataDir, log });
+  // The port first: a taken one is reported before any database is created or migrated.
+  // A request that comes in meanwhile is answered once the database is open.
+  type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  let attachHandler!: (handler: Handler) => void;
+  const handlerReady = new Promise<Handler>((resolveHandler) => (attachHandler = resolveHandler));
+  const server: Server = createServer((req, res) => {
+    void handlerReady.then((handler) => handler(req, res));
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  let database: Database;
+  try {
+    database = await openDatabase({ dataDir: options.dataDir, log });
+  } catch (error) {
+    server.closeAllConnections();
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    throw error;
+  }
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
   const issuedAt = Math.floor(Date.now() / 1000);
@@ -134,17 +156,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
-  const server: Server = createServer((req, res) => {
-    void handle(req, res);
-  });
+  attachHandler(handle);
   hub.attach(server);
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,4 +121,19 @@ describe('a backend that cannot start on its data directory says why and leaves 
     },
     60_000,
   );
+});
+
+test('a taken port is named before any database is made in the data directory', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolveListen) => taken.listen(0, '127.0.0.1', resolveListen));
+  const { port } = taken.address() as AddressInfo;
+  const dataDir = join(tmp(), 'db');
+  try {
+    await expect(startLocalBackend({ dataDir, port })).rejects.toThrow(
+      new RegExp(`port ${port} is in use by another program: choose another with --port N`),
+    );
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).not.toContain('pgdata');
+  } finally {
+    await new Promise((resolveClose) => taken.close(resolveClose));
+  }
 });
