@@ -65,6 +65,7 @@ async function main(): Promise<number> {
         maxWritesPerSecond: options.maxWritesPerSecond,
         maxPerHost: options.maxPerHost,
         trustListCountry: options.trustListCountry,
+        placeByExit: options.ownTarget !== undefined,
       },
       onProgress: (value) => progress.update(value),
       signal: stop.signal,

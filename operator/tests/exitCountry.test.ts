@@ -248,6 +248,22 @@ microsocks(
         [chained, GERMANY],
       ]);
     });
+
+    test('an address listed in a country without a flag is checked, and kept when it exits in one with a flag', async () => {
+      // Norway has no flag in the app; the chained relay leaves from Germany.
+      const flagless = join(dir, 'flagless.txt');
+      writeFileSync(flagless, '127.0.0.1/32 NO\n127.0.0.2/32 DE\n');
+      const { stdout } = await runOperatorCommand(
+        'operator/src/importCli.ts',
+        [...OWN_TARGET, `--country-overrides=${flagless}`],
+        backendSettings(fixture.backend),
+        `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
+      );
+      const report = JSON.parse(stdout.trim()) as ImportReport;
+      expect(report).toMatchObject({ checked: 2, alive: 2, inserted: 1, placedByExit: 1 });
+      expect(report.skipped).toEqual({ 'country without a flag': 1 });
+      expect((await rows()).map((row) => [row.port, row.flag])).toEqual([[chained, GERMANY]]);
+    });
   },
 );
 

@@ -2,6 +2,9 @@ import type { CountryLookup } from '../countryDatabase';
 import { flagOfCountry, type OtherCountries } from '../placement';
 import type { CheckResult } from '../socks5';
 
+/** The flag of a candidate listed in a country without one: only its exit can place it. */
+export const NO_FLAG = '';
+
 interface Placeable {
   readonly ip: string;
   readonly flag: string;
@@ -17,6 +20,11 @@ interface ExitPlacement<T> {
   readonly moved: number;
   /** Passing proxies left out because their exit's country has no flag (`--other-countries skip`). */
   readonly withoutFlag: number;
+  /**
+   * Passing proxies listed without a flag (`NO_FLAG`) that exit at their listed address:
+   * they stay left out, for their listed country's reason.
+   */
+  readonly leftWithoutFlag: T[];
 }
 
 /**
@@ -34,11 +42,16 @@ export function placeByExit<T extends Placeable>(
   let exitsElsewhere = 0;
   let moved = 0;
   let withoutFlag = 0;
+  const leftWithoutFlag: T[] = [];
   candidates.forEach((candidate, index) => {
     const result = results[index];
     if (result?.verdict !== 'alive') return;
     const exit = result.exitAddress;
-    if (exit === undefined || exit === candidate.ip) return void placed.push(candidate);
+    if (exit === undefined || exit === candidate.ip) {
+      if (candidate.flag === NO_FLAG) leftWithoutFlag.push(candidate);
+      else placed.push(candidate);
+      return;
+    }
     exitsElsewhere += 1;
     const code = country(exit);
     const flag = flagOfCountry(code, otherCountries);
@@ -49,5 +62,5 @@ export function placeByExit<T extends Placeable>(
     if (flag !== candidate.flag) moved += 1;
     placed.push({ ...candidate, flag, countryKey: code ?? unknownKey });
   });
-  return { placed, exitsElsewhere, moved, withoutFlag };
+  return { placed, exitsElsewhere, moved, withoutFlag, leftWithoutFlag };
 }

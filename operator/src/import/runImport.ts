@@ -8,7 +8,7 @@ import { checkProxy } from '../socks5';
 import type { Blocklist } from './blocklist';
 import type { Entry, InvalidReason } from './entry';
 import type { CountryLookup } from './country';
-import { placeByExit } from './exitPlacement';
+import { NO_FLAG, placeByExit } from './exitPlacement';
 import type { ListCountry } from './listCountry';
 import { Counter32, NumberList, NumberSet } from './compact';
 import { readList, type ListSource } from './readList';
@@ -28,6 +28,12 @@ export interface ImportSettings {
   readonly maxPerHost: number;
   /** The list's own country wins over the database where the list names one. */
   readonly trustListCountry: boolean;
+  /**
+   * The checks report each proxy's exit address (the own target), and rows go under their
+   * exit's country: an address in a country without a flag is checked all the same, since
+   * it may leave through one that has a flag.
+   */
+  readonly placeByExit?: boolean;
 }
 
 export const DEFAULT_MAX_PER_HOST = 3;
@@ -164,6 +170,9 @@ class Placements {
   }
 }
 
+const withoutFlagReason = (inDatabase: boolean) =>
+  inDatabase ? 'country without a flag' : 'country not in database';
+
 /** Options that let in what a reason kept out, for the line a run with nothing to insert prints. */
 function optionFor(reason: string, maxPerHost: number): string | undefined {
   if (reason === 'country not in database' || reason === 'country without a flag') {
@@ -265,8 +274,9 @@ export async function runImport(input: {
     }
     const code = countryOf(entry.ip, entry.country);
     const flag = code === undefined ? undefined : flagForIsoCode(code);
-    if (flag === undefined && settings.otherCountries === 'skip') {
-      bump(skipped, code === undefined ? 'country not in database' : 'country without a flag');
+    const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
+    if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
+      bump(skipped, withoutFlagReason(code !== undefined));
       return;
     }
     const rows = rowsPerHost.get(ip);
@@ -275,7 +285,11 @@ export async function runImport(input: {
       return;
     }
     rowsPerHost.set(ip, rows + 1);
-    placed.add(key, flag ?? UNKNOWN_FLAG_ASSET_PATH, code ?? NOT_IN_DATABASE);
+    placed.add(
+      key,
+      waitsForExit ? NO_FLAG : (flag ?? UNKNOWN_FLAG_ASSET_PATH),
+      code ?? NOT_IN_DATABASE,
+    );
   };
 
   const invalidEntry = (reason: InvalidReason, where: string, text: string) => {
@@ -328,6 +342,9 @@ export async function runImport(input: {
       settings.otherCountries,
       NOT_IN_DATABASE,
     );
+    for (const candidate of byExit.leftWithoutFlag) {
+      bump(skipped, withoutFlagReason(candidate.countryKey !== NOT_IN_DATABASE));
+    }
     passing = new NumberList();
     for (const candidate of byExit.placed) {
       passing.push(candidate.index);
