@@ -42,6 +42,11 @@ describe('the forms lists are published in, told apart by content', () => {
       ['8.8.8.8:1080', '1.1.1.1:9050'],
     ],
     [
+      'old Mac line endings (CR alone)',
+      '# fresh list\r8.8.8.8:1080\r\r1.1.1.1:9050\r',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
       'ip:port:Country Name',
       '8.8.8.8:1080:United States\n46.4.0.1:1080:Germany\n',
       ['8.8.8.8:1080 US', '46.4.0.1:1080 DE'],
@@ -289,6 +294,21 @@ describe('JSON', () => {
     const bytes = Buffer.from(text);
     const found = await read(Array.from(bytes, (_, index) => bytes.subarray(index, index + 1)));
     expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050']);
+  });
+});
+
+describe('line endings across chunks', () => {
+  test('a CRLF split between two chunks ends one line, and line numbers follow', async () => {
+    const found = await read([
+      '8.8.8.8:1080\r',
+      '\nnot here\r',
+      '\n1.1.1.1:9050\rx\r',
+      '9.9.9.9:53',
+    ]);
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050', '9.9.9.9:53']);
+    expect(found.filter(({ entry }) => entry.kind === 'address').map(({ where }) => where)).toEqual(
+      ['list:1', 'list:3', 'list:5'],
+    );
   });
 });
 

@@ -68,23 +68,31 @@ async function* decoded(chunks: ListSource['chunks']): AsyncGenerator<string> {
 
 type LineHandler = (line: string, number: number, overLong: boolean) => void;
 
+/** A line ends at LF, CRLF, or a lone CR (old Mac files). */
+const LINE_BREAK = /\r\n?|\n/g;
+
 /** Calls `onLine` for each line; a line past the limit is cut to its start and flagged. */
 async function forEachLine(text: AsyncIterable<string>, onLine: LineHandler): Promise<void> {
   let carry = '';
   let overLong = false;
   let number = 0;
+  // A CR that ended the last chunk: an LF opening this one belongs to it.
+  let afterCarriageReturn = false;
   const finish = (line: string) => {
     number += 1;
     const whole = overLong || line.length > MAX_ENTRY_LENGTH;
-    onLine(whole ? line.slice(0, SHOWN) : line.replace(/\r$/, ''), number, whole);
+    onLine(whole ? line.slice(0, SHOWN) : line, number, whole);
     carry = '';
     overLong = false;
   };
   for await (const chunk of text) {
-    let start = 0;
-    for (let newline = chunk.indexOf('\n'); newline >= 0; newline = chunk.indexOf('\n', start)) {
-      finish(overLong ? carry : carry + chunk.slice(start, newline));
-      start = newline + 1;
+    let start: number = afterCarriageReturn && chunk.startsWith('\n') ? 1 : 0;
+    afterCarriageReturn = false;
+    LINE_BREAK.lastIndex = start;
+    for (let found = LINE_BREAK.exec(chunk); found !== null; found = LINE_BREAK.exec(chunk)) {
+      finish(overLong ? carry : carry + chunk.slice(start, found.index));
+      start = found.index + found[0].length;
+      afterCarriageReturn = found[0] === '\r' && start === chunk.length;
     }
     if (!overLong) {
       carry += chunk.slice(start);
@@ -145,9 +153,9 @@ const YAML_KEY = /^\s*[A-Za-z_][\w .-]*:\s*$/;
 function detectForm(head: string): Form {
   const start = head.trimStart();
   if (start.startsWith('[') || start.startsWith('{')) return { kind: 'json' };
-  const lines = head.split('\n').slice(0, 200);
+  const lines = head.split(/\r\n?|\n/).slice(0, 200);
   const meaningful = lines
-    .map((line, index) => ({ line: line.replace(/\r$/, ''), index }))
+    .map((line, index) => ({ line, index }))
     .filter(({ line }) => !isBlankOrComment(line));
   const first = meaningful[0]?.line ?? '';
   if (
