@@ -68,11 +68,10 @@ async function* decoded(chunks: ListSource['chunks']): AsyncGenerator<string> {
 
 type LineHandler = (line: string, number: number, overLong: boolean) => void;
 
-/** A line ends at LF, CRLF, or a lone CR (old Mac files). */
-const LINE_BREAK = /\r\n?|\n/g;
-
 /** Calls `onLine` for each line; a line past the limit is cut to its start and flagged. */
 async function forEachLine(text: AsyncIterable<string>, onLine: LineHandler): Promise<void> {
+  // A line ends at LF, CRLF, or a lone CR (old Mac files).
+  const lineBreak = /\r\n?|\n/g;
   let carry = '';
   let overLong = false;
   let number = 0;
@@ -88,8 +87,8 @@ async function forEachLine(text: AsyncIterable<string>, onLine: LineHandler): Pr
   for await (const chunk of text) {
     let start: number = afterCarriageReturn && chunk.startsWith('\n') ? 1 : 0;
     afterCarriageReturn = false;
-    LINE_BREAK.lastIndex = start;
-    for (let found = LINE_BREAK.exec(chunk); found !== null; found = LINE_BREAK.exec(chunk)) {
+    lineBreak.lastIndex = start;
+    for (let found = lineBreak.exec(chunk); found !== null; found = lineBreak.exec(chunk)) {
       finish(overLong ? carry : carry + chunk.slice(start, found.index));
       start = found.index + found[0].length;
       afterCarriageReturn = found[0] === '\r' && start === chunk.length;
