@@ -57,6 +57,10 @@ describe('WelcomeScreen when it opens', () => {
     expect(screen.getByLabelText('pemrin the instructor')).toBeOnTheScreen();
     expect(screen.getByText('Your First Steps')).toBeOnTheScreen();
     expect(screen.getByText('to This Realm')).toBeOnTheScreen();
+    // The caption is the screen's heading, read as one line.
+    expect(
+      screen.getByRole('header', { name: 'Your First Steps to This Realm' }),
+    ).toBeOnTheScreen();
   });
 
   test('sets up a process-wide manager, loads an ad and listens for the foreground', async () => {

@@ -8,6 +8,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
 import { images } from '../ui/images';
+import { ScreenHeading } from '../ui/ScreenHeading';
 import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
 
 const PULSE_MS = 2000;
@@ -88,10 +89,10 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       <SafeAreaView style={styles.area}>
         {_buildWelcomeContent()}
         <View style={styles.caption}>
-          <View style={styles.scrim}>
+          <ScreenHeading label="Your First Steps to This Realm" style={styles.scrim}>
             <Text style={styles.line}>Your First Steps</Text>
             <Text style={styles.line}>to This Realm</Text>
-          </View>
+          </ScreenHeading>
           <View style={styles.dots}>
             <AnimatedDot animation={_animation} />
             <AnimatedDot animation={_animation} />
