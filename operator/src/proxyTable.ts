@@ -1,6 +1,6 @@
 import {
   decodeProxyRow,
-  PAGE_SIZE,
+  forEachPage,
   readInPages,
   type NewProxy,
   type ProxyRecord,
@@ -113,6 +113,14 @@ function sameAddress<T extends Filterable<T>>(query: T, row: ProxyRow): T {
 }
 
 export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
+  /** Writes `changes` to the row only while it has the address it was read with. */
+  const updateSame = async (row: ProxyRow, changes: Partial<ProxyRecord>, what: string) => {
+    const { data, error } = await sameAddress(client.from('proxies').update(changes), row).select(
+      'id',
+    );
+    if (error) throw failure(`${what} on #${row.id} failed`, error);
+    return (data ?? []).length > 0;
+  };
   return {
     async readAll() {
       let rows: Row[];
@@ -132,36 +140,27 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
       return read;
     },
     async forEachAddress(visit) {
-      for (let after = -Infinity; ;) {
-        let query = client.from('proxies').select('id,ip,port');
-        if (after !== -Infinity) query = query.gt('id', after);
-        const { data, error } = await query.order('id', { ascending: true }).limit(PAGE_SIZE);
-        if (error) throw failure('reading proxies failed', error);
-        const rows = (data ?? []) as AddressRow[];
-        for (const row of rows) {
-          const visited = visit(row);
-          if (visited !== undefined) await visited;
-        }
-        if (rows.length < PAGE_SIZE) return;
-        after = rows[rows.length - 1].id;
+      // Only a failed read is the backend's; what `visit` throws goes out as it is.
+      let visiting = false;
+      try {
+        await forEachPage<AddressRow>(
+          () => client.from('proxies').select('id,ip,port'),
+          async (page) => {
+            visiting = true;
+            for (const row of page) {
+              const visited = visit(row);
+              if (visited !== undefined) await visited;
+            }
+            visiting = false;
+          },
+        );
+      } catch (error) {
+        if (visiting) throw error;
+        throw failure('reading proxies failed', error as PostgrestFailure);
       }
     },
-    async setActive(row, active) {
-      const { data, error } = await sameAddress(
-        client.from('proxies').update({ active }),
-        row,
-      ).select('id');
-      if (error) throw failure(`setting active=${active} on #${row.id} failed`, error);
-      return (data ?? []).length > 0;
-    },
-    async setFlag(row, flag) {
-      const { data, error } = await sameAddress(
-        client.from('proxies').update({ flag }),
-        row,
-      ).select('id');
-      if (error) throw failure(`setting flag=${flag} on #${row.id} failed`, error);
-      return (data ?? []).length > 0;
-    },
+    setActive: (row, active) => updateSame(row, { active }, `setting active=${active}`),
+    setFlag: (row, flag) => updateSame(row, { flag }, `setting flag=${flag}`),
     async deleteInactive(row) {
       const { data, error } = await sameAddress(client.from('proxies').delete(), row)
         .eq('active', false)

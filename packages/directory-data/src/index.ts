@@ -1,5 +1,5 @@
 export { FLAGS, UNKNOWN_FLAG_ASSET_PATH, flagForIsoCode, type FlagAssetPath } from './flagTable';
-export { PAGE_SIZE, readInPages, type PageQuery } from './pages';
+export { PAGE_SIZE, forEachPage, readInPages, type PageQuery } from './pages';
 export {
   decodeMessageRow,
   decodeProxyRow,

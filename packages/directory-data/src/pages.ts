@@ -16,24 +16,24 @@ export interface PageQuery<R> extends PromiseLike<{ data: R[] | null; error: unk
 }
 
 /**
- * Every row `select` chooses, in `id` order, read a page at a time: each page asks
- * for the rows after the last `id` of the one before, until a page comes back
- * short. Going by `id` rather than by offset keeps a row from being skipped when
- * an earlier one is deleted between two pages.
+ * Hands every row `select` chooses to `visit`, in `id` order, a page at a time: each page
+ * asks for the rows after the last `id` of the one before, until a page comes back short.
+ * Going by `id` rather than by offset keeps a row from being skipped when an earlier one
+ * is deleted between two pages. The next page is asked for once `visit` has settled.
  */
-export async function readInPages<R extends { readonly id?: unknown }>(
+export async function forEachPage<R extends { readonly id?: unknown }>(
   select: () => PageQuery<R>,
+  visit: (page: readonly R[]) => void | Promise<void>,
   pageSize: number = PAGE_SIZE,
-): Promise<R[]> {
-  const rows: R[] = [];
+): Promise<void> {
   let after: unknown;
   for (;;) {
     const query = after === undefined ? select() : select().gt('id', after);
     const { data, error } = await query.order('id', { ascending: true }).limit(pageSize);
     if (error) throw error;
     const page = data ?? [];
-    for (const row of page) rows.push(row);
-    if (page.length < pageSize) return rows;
+    await visit(page);
+    if (page.length < pageSize) return;
     const last = page[page.length - 1].id;
     // A server that ignored the cursor would hand out the same full page forever.
     if (after !== undefined && !((last as number) > (after as number))) {
@@ -41,4 +41,20 @@ export async function readInPages<R extends { readonly id?: unknown }>(
     }
     after = last;
   }
+}
+
+/** Every row `select` chooses, in `id` order, read page by page as `forEachPage` does. */
+export async function readInPages<R extends { readonly id?: unknown }>(
+  select: () => PageQuery<R>,
+  pageSize: number = PAGE_SIZE,
+): Promise<R[]> {
+  const rows: R[] = [];
+  await forEachPage(
+    select,
+    (page) => {
+      for (const row of page) rows.push(row);
+    },
+    pageSize,
+  );
+  return rows;
 }
