@@ -22,6 +22,7 @@ import {
 import { accessibilityChecks } from './accessibility';
 import { launchBrowser } from './browser';
 import { ConsoleLog } from './consoleLog';
+import { splashMotionChecks } from './splashMotion';
 import { serveDirectory, type StaticServer } from './staticServer';
 import {
   assertFitsWindow,
@@ -407,6 +408,10 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
     await web?.close().catch(() => undefined);
     if (seededData) await rm(seededData, { recursive: true, force: true });
   });
+
+  describe('splash motion', { concurrency: false }, () =>
+    splashMotionChecks(() => ({ browser, webUrl: web.url })),
+  );
 
   for (const viewport of VIEWPORTS) {
     describe(viewport.name, { concurrency: false }, () => flowIn(viewport));

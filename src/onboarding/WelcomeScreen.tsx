@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLifecycleReactor } from '../ads/AppLifecycleReactor';
@@ -9,18 +9,8 @@ import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
 import { images } from '../ui/images';
 import { ScreenHeading } from '../ui/ScreenHeading';
+import { PulsingDots } from './PulsingDots';
 import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
-
-const PULSE_MS = 2000;
-/** CSS ease-in-out; symmetric, so the reverse run retraces the forward curve. */
-const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
-
-/** A black dot scaled about its centre by the shared pulse. */
-function AnimatedDot({ animation }: { animation: Animated.Value }) {
-  return (
-    <Animated.View style={[styles.dot, { transform: [{ scale: animation }] }]} testID="pulse-dot" />
-  );
-}
 
 function _buildWelcomeContent() {
   return (
@@ -39,7 +29,6 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
   const { ads } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
-  const [_animation] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const manager = new AppOpenAdManager(ads);
@@ -55,27 +44,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       replace: (route) => navigation.replace(route),
     });
 
-    const useNativeDriver = Platform.OS !== 'web';
-    const _animationController = Animated.loop(
-      Animated.sequence([
-        Animated.timing(_animation, {
-          toValue: 1,
-          duration: PULSE_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver,
-        }),
-        Animated.timing(_animation, {
-          toValue: 0,
-          duration: PULSE_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver,
-        }),
-      ]),
-    );
-    _animationController.start();
-
     return () => {
-      _animationController.stop();
       timers.dispose();
     };
     // Runs once per screen: the services and the navigation object do not change while it shows.
@@ -93,11 +62,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
             <Text style={styles.line}>Your First Steps</Text>
             <Text style={styles.line}>to This Realm</Text>
           </ScreenHeading>
-          <View style={styles.dots}>
-            <AnimatedDot animation={_animation} />
-            <AnimatedDot animation={_animation} />
-            <AnimatedDot animation={_animation} />
-          </View>
+          <PulsingDots />
         </View>
       </SafeAreaView>
     </View>
@@ -128,6 +93,4 @@ const styles = StyleSheet.create({
     textShadowColor: 'rgba(0, 0, 0, 0.6)',
     textShadowRadius: 3,
   },
-  dots: { flexDirection: 'row', gap: 8, marginTop: 8 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#000' },
 });
