@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.css': 'text/css',
   '.png': 'image/png',
+  '.webp': 'image/webp',
   '.jpeg': 'image/jpeg',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',

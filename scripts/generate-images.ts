@@ -1,12 +1,16 @@
 /**
  * Writes every image asset of the app under assets/img/. Flags come from the flag-icons
  * package (MIT); the other pictures are drawn here as SVG. Run with `npm run images`.
+ *
+ * The large pictures are written as WebP in three densities (`name.webp`, `name@2x.webp`,
+ * `name@3x.webp`), each sized for the screens it is drawn on: Android and the web build
+ * pick the density nearest the display's, so a phone downloads what it shows.
  */
 import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Jimp from 'jimp-compact';
+import sharp from 'sharp';
 
 import { FLAGS, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 
@@ -61,11 +65,20 @@ function writePng(fileName: string, svg: string, width: number, background?: str
   write(fileName, render(svg, width, background).asPng());
 }
 
-async function writeJpeg(fileName: string, svg: string, width: number): Promise<void> {
-  // JPEG has no alpha: render onto an opaque background.
-  const png = render(svg, width, '#FFFFFF').asPng();
-  const image = await Jimp.read(png);
-  write(fileName, await image.quality(85).getBufferAsync(Jimp.MIME_JPEG));
+const DENSITIES = [1, 2, 3] as const;
+
+/**
+ * Writes `name.webp` and its @2x and @3x densities, `width` being the picture's width
+ * on screen in density-independent pixels.
+ */
+async function writeWebp(name: string, svg: string, width: number, quality: number) {
+  for (const density of DENSITIES) {
+    const png = render(svg, width * density).asPng();
+    const suffix = density === 1 ? '' : `@${density}x`;
+    // The smart subsampling keeps the splash's thin lines and the gradients free of colour fringes.
+    const webp = await sharp(png).webp({ quality, smartSubsample: true, effort: 6 }).toBuffer();
+    write(`${name}${suffix}.webp`, webp);
+  }
 }
 
 /** Three relay nodes joined in a triangle: the mark of the logo and the icon. */
@@ -201,6 +214,14 @@ const UNKNOWN_FLAG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height
   <text x="320" y="320" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="260" fill="${BG[300]}">?</text>
 </svg>`;
 
+/**
+ * Full-screen pictures are drawn to cover a portrait phone: on a 412x915 screen the
+ * 9:16 picture is 515 wide, so 540 at one density covers the tallest common phones.
+ */
+const FULL_SCREEN_WIDTH = 540;
+/** The agreement screen draws the icon 150 high. */
+const AGREEMENT_ICON_SIZE = 150;
+
 async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
 
@@ -218,9 +239,11 @@ async function main(): Promise<void> {
   );
 
   writePng('transparent version.png', LOGO, 360);
-  writePng('LOADING.png', SPLASH, 1080);
+  await writeWebp('LOADING', SPLASH, FULL_SCREEN_WIDTH, 70);
+  await writeWebp('back2', BACKGROUND, FULL_SCREEN_WIDTH, 70);
+  // The launcher icon and the favicon are made from the full-size PNG.
   writePng('icon v2.png', ICON, 1024);
-  await writeJpeg('back2.jpeg', BACKGROUND, 1080);
+  await writeWebp('icon v2', ICON, AGREEMENT_ICON_SIZE, 85);
   writePng('telegram-icon.png', TELEGRAM, 96);
   writePng('black list icon.png', BLACKLIST, 64);
   writePng('Watch Ad.png', WATCH_AD, 72);
