@@ -1,28 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLifecycleReactor } from '../ads/AppLifecycleReactor';
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
-import { images } from '../ui/images';
-import { ScreenHeading } from '../ui/ScreenHeading';
-import { PulsingDots } from './PulsingDots';
+import { SplashView } from './SplashView';
 import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
-
-function _buildWelcomeContent() {
-  return (
-    <Image
-      source={images.splash}
-      resizeMode="cover"
-      style={styles.splash}
-      accessible
-      accessibilityLabel="pemrin the instructor"
-    />
-  );
-}
 
 /** The splash: sets up the process's app-open ads, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
@@ -44,53 +28,15 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       replace: (route) => navigation.replace(route),
     });
 
-    return () => {
-      timers.dispose();
-    };
+    return () => timers.dispose();
     // Runs once per screen: the services and the navigation object do not change while it shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useRefusedBack();
 
-  return (
-    <View style={styles.page}>
-      <SafeAreaView style={styles.area}>
-        {_buildWelcomeContent()}
-        <View style={styles.caption}>
-          <ScreenHeading label="Your First Steps to This Realm" style={styles.scrim}>
-            <Text style={styles.line}>Your First Steps</Text>
-            <Text style={styles.line}>to This Realm</Text>
-          </ScreenHeading>
-          <PulsingDots />
-        </View>
-      </SafeAreaView>
-    </View>
-  );
+  return <SplashView />;
 }
 
 /** The process-wide app-open ad manager; each new welcome screen puts a fresh one here. */
 WelcomeScreen._appOpenAdManager = null as AppOpenAdManager | null;
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
-  area: { flex: 1 },
-  splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
-  // The picture is light blue-grey at the bottom: white text alone on it is 3.4 to 4.4:1,
-  // behind this scrim at least 6:1.
-  scrim: {
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    borderRadius: 12,
-    backgroundColor: 'rgba(38, 50, 56, 0.6)',
-  },
-  line: {
-    color: '#fff',
-    fontSize: 18,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    textShadowColor: 'rgba(0, 0, 0, 0.6)',
-    textShadowRadius: 3,
-  },
-});

@@ -1,0 +1,62 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { images } from '../ui/images';
+import { ScreenHeading } from '../ui/ScreenHeading';
+import { PulsingDots } from './PulsingDots';
+
+function _buildWelcomeContent() {
+  return (
+    <Image
+      source={images.splash}
+      resizeMode="cover"
+      style={styles.splash}
+      accessible
+      accessibilityLabel="pemrin the instructor"
+    />
+  );
+}
+
+/**
+ * What the splash shows: the picture, the two lines and the pulsing dots. It needs
+ * nothing of the rest of the app, so it can be drawn before the rest has loaded.
+ */
+export function SplashView() {
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.area}>
+        {_buildWelcomeContent()}
+        <View style={styles.caption}>
+          <ScreenHeading label="Your First Steps to This Realm" style={styles.scrim}>
+            <Text style={styles.line}>Your First Steps</Text>
+            <Text style={styles.line}>to This Realm</Text>
+          </ScreenHeading>
+          <PulsingDots />
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  area: { flex: 1 },
+  splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
+  // The picture is light blue-grey at the bottom: white text alone on it is 3.4 to 4.4:1,
+  // behind this scrim at least 6:1.
+  scrim: {
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 12,
+    backgroundColor: 'rgba(38, 50, 56, 0.6)',
+  },
+  line: {
+    color: '#fff',
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 3,
+  },
+});
