@@ -36,13 +36,13 @@ function _buildWelcomeContent() {
 
 /** The splash: sets up the process's app-open ads, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
-  const { ads } = useServices();
+  const { ads, log, preferences } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
   const [_animation] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const manager = new AppOpenAdManager(ads);
+    const manager = new AppOpenAdManager(ads, log);
     manager.loadAd();
     WelcomeScreen._appOpenAdManager = manager;
     new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
@@ -53,6 +53,8 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       timers,
       appOpenAdManager: () => WelcomeScreen._appOpenAdManager,
       replace: (route) => navigation.replace(route),
+      preferences,
+      log,
     });
 
     const useNativeDriver = Platform.OS !== 'web';
