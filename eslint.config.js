@@ -13,6 +13,42 @@ const SDKS = [
   '@react-native-async-storage/async-storage',
 ];
 
+// The app's layers, top to bottom; an import may only point down (tests and their helpers excepted).
+const APP = ['./src/main.tsx', './src/defaultServices.ts', './src/app'];
+const SCREENS = {
+  onboarding: './src/onboarding',
+  start: './src/start',
+  directory: './src/directory',
+};
+const ADS = ['./src/ads'];
+const SHARED = ['./src/ui', './src/navigation', './src/services.tsx'];
+const FOUNDATION = ['./src/backend', './src/storage', './src/platform', './src/config'];
+const screenFolders = Object.values(SCREENS);
+const LAYER_ZONES = [
+  {
+    target: [...screenFolders, ...ADS, ...SHARED, ...FOUNDATION],
+    from: APP,
+    message:
+      'The app layer (root, stack, start-up) sits above everything; only main.tsx reaches it.',
+  },
+  ...screenFolders.map((folder) => ({
+    target: folder,
+    from: screenFolders.filter((other) => other !== folder),
+    message: 'Screens reach one another through routes, not imports.',
+  })),
+  {
+    target: [...ADS, ...SHARED, ...FOUNDATION],
+    from: screenFolders,
+    message: 'Screens sit above the ads, shared UI and services.',
+  },
+  { target: [...SHARED, ...FOUNDATION], from: ADS, message: 'The ad classes sit above shared UI.' },
+  {
+    target: FOUNDATION,
+    from: SHARED,
+    message: 'Backend, storage, platform and settings know nothing of the UI above them.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -31,6 +67,11 @@ module.exports = defineConfig([
         { paths: SDKS.map((name) => ({ name, message: 'Use the interfaces in src/platform.' })) },
       ],
     },
+  },
+  {
+    files: ['src/**', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   {
     // Each workspace's code reaches another only through its package name (and dependency).

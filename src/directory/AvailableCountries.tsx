@@ -21,8 +21,8 @@ import { groupByFlag } from './groupByFlag';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
-  const { ads, backend } = useServices();
-  const [adDisplay] = useState(() => new AdDisplay(ads));
+  const { ads, backend, log } = useServices();
+  const [adDisplay] = useState(() => new AdDisplay(ads, log));
   const [proxiesStream] = useState(() => backend.proxiesLive());
   const state = useRowStream(proxiesStream);
 

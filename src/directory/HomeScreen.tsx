@@ -38,9 +38,9 @@ export const COPIED_MESSAGE_MS = 4000;
  * the list body (a stream event) or a single card (the gate).
  */
 export function HomeScreen({ flag }: { flag: string }) {
-  const { ads, backend, clipboard } = useServices();
+  const { ads, backend, clipboard, log, preferences } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [gate] = useState(() => new RevealGate({ ads }));
+  const [gate] = useState(() => new RevealGate({ ads, preferences, log }));
   const messageBar = useMessageBarController();
 
   // The screen's two drawings, each with its own list query: the first when it

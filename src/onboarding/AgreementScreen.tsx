@@ -2,8 +2,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
-import { debugLog } from '../platform/log/debugLog';
-import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+import { useServices, type Services } from '../services';
+import { PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { CONTENT_MAX_WIDTH, CONTRAST } from '../ui/theme';
@@ -12,13 +12,16 @@ import { termsText } from './termsText';
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
 
 /** Stores the acceptance and, once it is written, moves on to the start screen. */
-async function _acceptAgreement(navigation: Navigation): Promise<void> {
+async function _acceptAgreement(
+  { preferences: obtainPreferences, log }: Services,
+  navigation: Navigation,
+): Promise<void> {
   try {
-    const preferences = await getPreferences();
+    const preferences = await obtainPreferences();
     await preferences.setBool(PREFERENCE_KEYS.acceptedAgreement, true);
   } catch (error) {
     // Stay here so the user can tap again; an unsaved acceptance would ask again next launch.
-    debugLog(error);
+    log(error);
     return;
   }
   navigation.replace('StartButton');
@@ -26,6 +29,7 @@ async function _acceptAgreement(navigation: Navigation): Promise<void> {
 
 /** The terms of service and privacy policy, accepted with one button. */
 export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
+  const services = useServices();
   return (
     <SafeAreaView style={styles.page}>
       <View style={styles.content}>
@@ -43,7 +47,7 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
         </ScrollView>
         <Pressable
           accessibilityRole="button"
-          onPress={() => void _acceptAgreement(navigation)}
+          onPress={() => void _acceptAgreement(services, navigation)}
           style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
         >
           <Text style={styles.buttonLabel}>Agree and Continue</Text>

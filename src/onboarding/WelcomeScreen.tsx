@@ -10,12 +10,12 @@ import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunc
 
 /** The splash: sets up the process's app-open ads, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
-  const { ads } = useServices();
+  const { ads, log, preferences } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
 
   useEffect(() => {
-    const manager = new AppOpenAdManager(ads);
+    const manager = new AppOpenAdManager(ads, log);
     manager.loadAd();
     WelcomeScreen._appOpenAdManager = manager;
     new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
@@ -26,6 +26,8 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       timers,
       appOpenAdManager: () => WelcomeScreen._appOpenAdManager,
       replace: (route) => navigation.replace(route),
+      preferences,
+      log,
     });
 
     return () => timers.dispose();

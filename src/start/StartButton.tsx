@@ -32,7 +32,7 @@ export interface _StartButtonState {
 }
 
 function useStartButtonState(): _StartButtonState {
-  const { consent, backend } = useServices();
+  const { consent, backend, log } = useServices();
   const [content, setContent] = useState(DEFAULT_BANNER);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const created = useRef(false);
@@ -41,8 +41,8 @@ function useStartButtonState(): _StartButtonState {
     // Once per state: a remount in development must not prompt or fetch again.
     if (created.current) return;
     created.current = true;
-    _showGdprDialog(consent, redraw);
-    getMessage(backend, setContent);
+    _showGdprDialog(consent, log, redraw);
+    getMessage(backend, log, setContent);
     // The services do not change while the screen exists.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -57,7 +57,7 @@ interface OpenDialog {
 
 /** The main menu: banner, START, and the three outbound links. */
 export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
-  const { links } = useServices();
+  const { links, log } = useServices();
   const { content } = useStartButtonState();
   // Each failed link tap gets its own dialog; the newest is on top.
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -71,7 +71,7 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
     setDialogs((open) => [...open, { id, text }]);
   }, []);
   const closeTopDialog = useCallback(() => setDialogs((open) => open.slice(0, -1)), []);
-  const open = (link: StartLink) => void followLink(links, link, showError);
+  const open = (link: StartLink) => void followLink(links, log, link, showError);
 
   return (
     <View style={styles.page}>
