@@ -147,6 +147,8 @@ describe('main', () => {
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
     const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as ComponentType;
     render(<Root />);
+    // The splash's look is drawn before the rest of the app has loaded.
+    expect(screen.getByText('Your First Steps')).toBeOnTheScreen();
     expect(screen.queryByText('WelcomeScreen')).toBeNull();
     await act(async () => {
       await started;

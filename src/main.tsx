@@ -1,9 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
-import { View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MyApp } from './app/MyApp';
-import { createDefaultServices } from './defaultServices';
+import { SplashView } from './onboarding/SplashView';
 import { createDebugLog, type DebugLog } from './platform/log/debugLog';
 import type { Services } from './services';
 
@@ -15,23 +14,33 @@ export interface LoadedApp {
 
 /**
  * Builds the services (the backend client among them) and hands over the root.
- * The only place that brings in the app beyond the first page, so it can move to
- * a chunk of its own.
+ * The only place that brings in the app beyond the first page: the web build puts
+ * what these imports reach in chunks of their own, loaded while the splash shows.
  */
 async function loadApp(log: DebugLog): Promise<LoadedApp> {
+  const [{ MyApp }, { createDefaultServices }] = await Promise.all([
+    import('./app/MyApp'),
+    import('./defaultServices'),
+  ]);
   return { App: MyApp, services: createDefaultServices(log) };
 }
 
+/** Calls `then` once the frame in progress has been drawn: a task queued from an animation frame runs after its paint. */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /**
- * Holds a black page until the app is loaded, then mounts MyApp. It must be
- * registered at once: the platform asks for the root component as soon as the
- * bundle has run.
+ * Shows the splash's look until the app is loaded, then mounts MyApp, whose first
+ * screen is the splash itself. It must be registered at once: the platform asks for
+ * the root component as soon as the bundle has run.
  */
-function createRoot(loaded: Promise<LoadedApp>) {
+function createRoot(loaded: Promise<LoadedApp>, onFirstPaint: () => void) {
   return function Root() {
     const [app, setApp] = useState<LoadedApp | null>(null);
     useEffect(() => {
       let mounted = true;
+      afterPaint(onFirstPaint);
       void loaded.then((next) => {
         if (mounted) setApp(next);
       });
@@ -42,7 +51,9 @@ function createRoot(loaded: Promise<LoadedApp>) {
     return app ? (
       <app.App services={app.services} />
     ) : (
-      <View style={{ flex: 1, backgroundColor: '#000' }} />
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <SplashView />
+      </SafeAreaProvider>
     );
   };
 }
@@ -53,6 +64,17 @@ export async function main(log: DebugLog = createDebugLog()): Promise<void> {
   const loaded = new Promise<LoadedApp>((resolve) => {
     hand = resolve;
   });
-  registerRootComponent(createRoot(loaded));
-  hand(await loadApp(log));
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  registerRootComponent(createRoot(loaded, painted));
+  // Loading the rest before the splash is drawn would hold up its first paint.
+  await firstPaint;
+  try {
+    hand(await loadApp(log));
+  } catch (error) {
+    // A chunk that cannot be fetched leaves the splash showing; the log says why.
+    log(error);
+  }
 }
