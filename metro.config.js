@@ -79,4 +79,13 @@ if (process.env.NODE_ENV === 'production') {
   config.cacheVersion = `${config.cacheVersion ?? ''}:${digest}`;
 }
 
+// Inline requires run a module's code when it is first used rather than when the bundle
+// (or a web chunk) loads, as React Native's own template does: the app's chunk then
+// costs the splash a few short tasks instead of one long one.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -43,8 +43,11 @@ export async function serveDirectory(root: string, port = 0): Promise<StaticServ
       response.writeHead(403).end();
       return;
     }
-    const info = await stat(file).catch(() => undefined);
-    if (info === undefined || info.isDirectory()) file = join(root, 'index.html');
+    let info = await stat(file).catch(() => undefined);
+    if (info === undefined || info.isDirectory()) {
+      file = join(root, 'index.html');
+      info = await stat(file);
+    }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     if (!accepts || !COMPRESSED.has(extname(file))) {
@@ -52,10 +55,12 @@ export async function serveDirectory(root: string, port = 0): Promise<StaticServ
       createReadStream(file).pipe(response);
       return;
     }
-    let body = gzipped.get(file);
+    // Keyed by the file's time too: a build exported again into the same folder is served anew.
+    const key = `${file}\0${info.mtimeMs}`;
+    let body = gzipped.get(key);
     if (body === undefined) {
       body = readFile(file).then((data) => gzipAsync(data));
-      gzipped.set(file, body);
+      gzipped.set(key, body);
     }
     try {
       const data = await body;
@@ -67,7 +72,7 @@ export async function serveDirectory(root: string, port = 0): Promise<StaticServ
       });
       response.end(data);
     } catch {
-      gzipped.delete(file);
+      gzipped.delete(key);
       response.writeHead(500).end();
     }
   });

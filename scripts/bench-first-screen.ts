@@ -192,7 +192,12 @@ async function buildSizes(app: App): Promise<BuildSizes> {
   return { webJs: await sizes(webJs), entryJs: await sizes(entries), android };
 }
 
-/** Runs in the page: notes when `text` is first painted, by Element Timing where it can. */
+/**
+ * Runs in the page: notes when `text` is first painted, by Element Timing where it can.
+ * Chromium sometimes reports no element timing for text removed soon after its paint
+ * (the splash drawn again by the app's stack); then the first contentful paint after
+ * the text's insertion stands for it.
+ */
 function watchFirstText(text: string): void {
   const page = window as unknown as { firstText?: { inserted: number; painted?: number } };
   new PerformanceObserver((list) => {
@@ -278,7 +283,9 @@ async function measurePage(browser: Browser, app: App, url: string): Promise<Pag
       const { firstText } = window as unknown as {
         firstText: { inserted: number; painted?: number };
       };
-      const text = firstText.painted ?? firstText.inserted;
+      const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      const text =
+        firstText.painted ?? Math.max(firstText.inserted, contentful ?? firstText.inserted);
       const images = [...document.images].map((image) => image.currentSrc);
       const entries = [
         ...performance.getEntriesByType('navigation'),
@@ -290,7 +297,8 @@ async function measurePage(browser: Browser, app: App, url: string): Promise<Pag
         .reduce((sum, entry) => sum + entry.transferSize, 0);
       return { text, painted: firstText.painted !== undefined, bytes };
     });
-    if (!timing.painted) console.error(`${app.name}: no paint timing; using the insertion time`);
+    if (!timing.painted)
+      console.error(`${app.name}: no element timing; using the first contentful paint`);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: TraceEvent[];
     };

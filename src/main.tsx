@@ -25,9 +25,13 @@ async function loadApp(log: DebugLog): Promise<LoadedApp> {
   return { App: MyApp, services: createDefaultServices(log) };
 }
 
-/** Calls `then` once the frame in progress has been drawn: a task queued from an animation frame runs after its paint. */
+/**
+ * Calls `then` once the frame in progress is on screen. A task queued from an
+ * animation frame runs after that frame's paint, and the next frame comes once the
+ * first has been shown; the rest of the app then takes the main thread for a while.
+ */
 function afterPaint(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
 /**
