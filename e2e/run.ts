@@ -153,6 +153,13 @@ function flowIn(viewport: Viewport) {
     return new URL(page.url()).pathname;
   }
 
+  /** The splash's address, once the stack has taken over from the first paint. */
+  async function splashAddress(): Promise<void> {
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 5_000 });
+    // Still the splash: the address was set while it showed, not by the next screen.
+    assert.equal(await page.getByText('Your First Steps').count(), 1);
+  }
+
   async function goBack(): Promise<void> {
     await tap(page.getByRole('button', { name: 'Back' }).last());
   }
@@ -282,8 +289,9 @@ function flowIn(viewport: Viewport) {
   test('after a reload the terms are not asked again and the unlock is remembered', async () => {
     await page.reload();
     await page.getByText('Your First Steps').waitFor();
-    // Whatever the address, every load starts at the splash.
-    assert.equal(pathname(), '/');
+    // Whatever the address, every load starts at the splash. The splash is drawn before
+    // the stack has loaded, and the stack then sets the address.
+    await splashAddress();
     // A returning user gets the app-open ad; the start screen follows under it.
     await returningLaunch('4-app-open-ad');
     assert.equal(await page.getByRole('button', { name: 'Agree and Continue' }).count(), 0);
@@ -316,7 +324,7 @@ function flowIn(viewport: Viewport) {
 
     await page.goForward();
     await page.getByText('Your First Steps').waitFor();
-    assert.equal(pathname(), '/');
+    await splashAddress();
     await returningLaunch('4-app-open-ad-again');
     await openCountryList();
   });
