@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashView } from './onboarding/SplashView';
@@ -18,11 +18,21 @@ export interface LoadedApp {
  * what these imports reach in chunks of their own, loaded while the splash shows.
  */
 async function loadApp(log: DebugLog): Promise<LoadedApp> {
-  const [{ MyApp }, { createDefaultServices }] = await Promise.all([
-    import('./app/MyApp'),
-    import('./defaultServices'),
-  ]);
-  return { App: MyApp, services: createDefaultServices(log) };
+  // Both fetched at once, then run one step per task, so that no single task holds the
+  // main thread (and the splash's page) for long.
+  const servicesModule = import('./defaultServices');
+  const appModule = import('./app/MyApp');
+  const { createDefaultServices } = await servicesModule;
+  await nextTask();
+  const services = createDefaultServices(log);
+  await nextTask();
+  const { MyApp } = await appModule;
+  await nextTask();
+  return { App: MyApp, services };
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
@@ -35,6 +45,15 @@ function afterPaint(then: () => void): void {
 }
 
 /**
+ * Mounted beside the splash's content: the safe-area provider draws its children only
+ * once it has measured the insets, so from here on there is something to paint.
+ */
+function OnFirstPaint({ then }: { then: () => void }) {
+  useEffect(() => afterPaint(then), [then]);
+  return null;
+}
+
+/**
  * Shows the splash's look until the app is loaded, then mounts MyApp, whose first
  * screen is the splash itself. It must be registered at once: the platform asks for
  * the root component as soon as the bundle has run.
@@ -44,9 +63,9 @@ function createRoot(loaded: Promise<LoadedApp>, onFirstPaint: () => void) {
     const [app, setApp] = useState<LoadedApp | null>(null);
     useEffect(() => {
       let mounted = true;
-      afterPaint(onFirstPaint);
       void loaded.then((next) => {
-        if (mounted) setApp(next);
+        // A transition: React draws the app in slices, between which the page stays responsive.
+        if (mounted) startTransition(() => setApp(next));
       });
       return () => {
         mounted = false;
@@ -57,6 +76,7 @@ function createRoot(loaded: Promise<LoadedApp>, onFirstPaint: () => void) {
     ) : (
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <SplashView />
+        <OnFirstPaint then={onFirstPaint} />
       </SafeAreaProvider>
     );
   };

@@ -25,14 +25,22 @@ export type ScreenTable = {
   readonly [Name in keyof RootStackParamList]: ComponentType<RootScreenProps<Name>>;
 };
 
-/** The screen each route builds. */
-const SCREENS: ScreenTable = {
-  WelcomeScreen,
-  StartButton,
-  homeScreen: AllProxies,
-  availableCountries: AvailableCountries,
-  agreementPage: AgreementScreen,
-  countryProxies: CountryProxies,
+type ScreenGetters = {
+  readonly [Name in keyof RootStackParamList]: () => ComponentType<RootScreenProps<Name>>;
+};
+
+/**
+ * The screen each route builds, asked for when the route is first drawn. The bundle
+ * inlines its requires, so a screen's code (and the lists and ad panels behind it) runs
+ * when the screen is first shown, not while the splash is being drawn.
+ */
+const SCREENS: ScreenGetters = {
+  WelcomeScreen: () => WelcomeScreen,
+  StartButton: () => StartButton,
+  homeScreen: () => AllProxies,
+  availableCountries: () => AvailableCountries,
+  agreementPage: () => AgreementScreen,
+  countryProxies: () => CountryProxies,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -48,18 +56,21 @@ export function AppStack({
   screens?: Partial<ScreenTable>;
   screenOptions?: NativeStackNavigationOptions;
 }) {
-  const table: ScreenTable = { ...SCREENS, ...screens };
+  const screen = <Name extends keyof RootStackParamList>(name: Name) => {
+    const standIn = screens?.[name];
+    return standIn === undefined ? SCREENS[name] : () => standIn;
+  };
   return (
     <Stack.Navigator
       initialRouteName={INITIAL_ROUTE}
       screenOptions={{ headerShown: false, ...screenOptions }}
     >
-      <Stack.Screen name="WelcomeScreen" component={table.WelcomeScreen} />
-      <Stack.Screen name="StartButton" component={table.StartButton} />
-      <Stack.Screen name="homeScreen" component={table.homeScreen} />
-      <Stack.Screen name="availableCountries" component={table.availableCountries} />
-      <Stack.Screen name="agreementPage" component={table.agreementPage} />
-      <Stack.Screen name="countryProxies" component={table.countryProxies} />
+      <Stack.Screen name="WelcomeScreen" getComponent={screen('WelcomeScreen')} />
+      <Stack.Screen name="StartButton" getComponent={screen('StartButton')} />
+      <Stack.Screen name="homeScreen" getComponent={screen('homeScreen')} />
+      <Stack.Screen name="availableCountries" getComponent={screen('availableCountries')} />
+      <Stack.Screen name="agreementPage" getComponent={screen('agreementPage')} />
+      <Stack.Screen name="countryProxies" getComponent={screen('countryProxies')} />
     </Stack.Navigator>
   );
 }
