@@ -1,6 +1,7 @@
 import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { OPERATOR_DIR, parseOptions, resolveStatePath } from './options';
+import { checkFile } from './files';
+import { baseDirOf, OPERATOR_DIR, parseOptions, resolveStatePath } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
@@ -31,6 +32,13 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
   if (options.round.dryRun)
     console.error(`${PREFIX}: dry run: nothing is written, no counts are saved`);
   const connection = resolveConnection(options, env);
+  if (options.countryOverridesPath !== undefined) {
+    checkFile(
+      options.countryOverridesPath,
+      'the country overrides (--country-overrides)',
+      `check the path (relative paths are taken from where the command was typed, ${baseDirOf(env)})`,
+    );
+  }
   const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);

@@ -6,16 +6,44 @@ import { readBlocklist, type Blocklist } from './import/blocklist';
 import type { ListSource } from './import/readList';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
-import { parseImportOptions, type Connection, type ImportOptions } from './options';
+import { checkFile, fileError } from './files';
+import { baseDirOf, parseImportOptions, type Connection, type ImportOptions } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 import { safeJson } from './safeText';
 
+/** Opened when its turn comes, so a later file's error never fires while another is read. */
+async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+  try {
+    yield* createReadStream(path);
+  } catch (error) {
+    throw fileError(error, path, 'the list', 'check the path');
+  }
+}
+
 /** Files and standard input as streams: nothing holds a whole list. */
 function listSource(file: string): ListSource {
   if (file === '-') return { name: 'stdin', chunks: process.stdin };
-  return { name: file, chunks: createReadStream(file) };
+  return { name: file, chunks: fileChunks(file) };
+}
+
+/** Every file named, checked before any work, with where relative paths were taken from. */
+function checkFiles(options: ImportOptions, env: Env): void {
+  const relative = `relative paths are taken from where the command was typed, ${baseDirOf(env)}`;
+  for (const file of options.files) {
+    if (file !== '-') checkFile(file, 'the list', `check the path (${relative})`);
+  }
+  if (options.blocklistPath !== undefined) {
+    checkFile(options.blocklistPath, 'the blocklist (--blocklist)', `check the path (${relative})`);
+  }
+  if (options.countryOverridesPath !== undefined) {
+    checkFile(
+      options.countryOverridesPath,
+      'the country overrides (--country-overrides)',
+      `check the path (${relative})`,
+    );
+  }
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -26,10 +54,11 @@ const PREFIX = 'lumaro-operator import';
 export async function runImportCommand(argv: readonly string[], env: Env): Promise<number> {
   const options = parseImportOptions(argv, env);
   if (options.dryRun) console.error(`${PREFIX}: dry run: nothing is inserted`);
+  const connection = resolveConnection(options, env);
+  checkFiles(options, env);
   const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =
     options.blocklistPath === undefined ? undefined : await readBlocklist(options.blocklistPath);
-  const connection = resolveConnection(options, env);
   try {
     return await importInto(connection, options, inputs, blocklist);
   } catch (error) {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { OPERATOR_BIN } from './operatorFixture';
+import { buildOnce, OPERATOR_BIN } from './operatorFixture';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
 
@@ -21,6 +21,8 @@ function run(file: string, args: readonly string[], cwd = REPO_ROOT): Promise<Ru
     });
   });
 }
+
+beforeAll(buildOnce);
 
 const operator = (args: readonly string[]) => run(process.execPath, [OPERATOR_BIN, ...args]);
 

@@ -441,6 +441,23 @@ describe('what the command prints', () => {
   });
 });
 
+test('a relative list path is read from where the command was typed, not where npm runs it', async () => {
+  writeFileSync(join(dir, 'relative.txt'), '127.0.0.1:1080\n127.0.0.2:1080\n');
+  const { stdout } = await runOperatorCommand(
+    'import',
+    [
+      '--no-check',
+      '--dry-run',
+      '--allow-private',
+      '--other-countries=unknown',
+      '--json',
+      'relative.txt',
+    ],
+    { ...backendSettings(fixture.backend), INIT_CWD: dir },
+  );
+  expect(JSON.parse(stdout)).toMatchObject({ read: 2, wouldInsert: 2, inserted: 0 });
+});
+
 describe('errors that say what to do', () => {
   test.each<['import' | 'check', string[]]>([
     ['import', ['--no-check', '-']],

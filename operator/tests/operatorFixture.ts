@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -128,12 +128,22 @@ export type OperatorCommand = 'import' | 'check';
  * Runs one of the operator commands as an operator would, with `settings` in place of
  * any backend settings of the test's own environment; resolves with its exit code and output.
  */
+let built = false;
+
+/** Builds the commands once per test file if the sources changed, so no run prints the build. */
+export function buildOnce(): void {
+  if (built) return;
+  execFileSync(process.execPath, [OPERATOR_BIN, '--version'], { stdio: 'ignore' });
+  built = true;
+}
+
 export function runOperatorCommandStatus(
   command: OperatorCommand,
   args: readonly string[],
   settings: Record<string, string>,
   stdin = '',
 ): Promise<{ code: number; stdout: string; stderr: string }> {
+  buildOnce();
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.LUMARO_SUPABASE_URL;
   delete env.LUMARO_SUPABASE_SERVICE_KEY;
