@@ -19,6 +19,7 @@ import {
   backendSettings,
   loopbackCheck,
   runOperatorCommand,
+  runOnEndlessList,
   runOperatorCommandStatus,
   TARGET_TEXT,
   setUpOperatorBackend,
@@ -456,6 +457,61 @@ test('a relative list path is read from where the command was typed, not where n
     { ...backendSettings(fixture.backend), INIT_CWD: dir },
   );
   expect(JSON.parse(stdout)).toMatchObject({ read: 2, wouldInsert: 2, inserted: 0 });
+});
+
+describe('a list that never ends', () => {
+  const args = [
+    '--no-check',
+    '--dry-run',
+    '--allow-private',
+    '--other-countries=unknown',
+    '--json',
+  ];
+  const line = (index: number) =>
+    `127.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}:1080\n`;
+
+  test('--max-entries stops the reading; what was read is reported', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-entries', '5000'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({
+      read: 5_000,
+      wouldInsert: 5_000,
+      readStopped: 'max-entries',
+    });
+  });
+
+  test('--max-read-seconds stops it too', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-read-seconds', '1'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('max-read-seconds');
+    expect(report.read).toBeGreaterThan(0);
+  });
+
+  test('the first Ctrl-C stops the reading and prints the summary of what was read', async () => {
+    const { code, signal, stdout, stderr } = await runOnEndlessList(
+      'import',
+      args,
+      backendSettings(fixture.backend),
+      line,
+      (child) => child.kill('SIGINT'),
+    );
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(stderr).toContain('stopping; the reading and checks end here');
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('interrupted');
+    expect(report.read).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('errors that say what to do', () => {
