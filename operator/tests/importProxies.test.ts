@@ -515,6 +515,26 @@ describe('a list that never ends', () => {
 });
 
 describe('errors that say what to do', () => {
+  test('a table without the one-row-per-address constraint: the error says to apply the migrations', async () => {
+    const own = await startLocalBackend();
+    try {
+      await runSql(own, 'alter table public.proxies drop constraint proxies_ip_port_key');
+      const failure = await runImport({
+        inputs: [{ name: 'list', text: '127.0.0.1:1080\n' }],
+        table: supabaseProxyTable(serviceClient(own)),
+        country,
+        settings: settings({ noCheck: true }),
+      }).catch((error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      const message = failureMessage(failure, own.url);
+      expect(message).toContain('42P10');
+      expect(message).toContain('apply the migrations in supabase/migrations');
+      expect(message).not.toContain('running the same command again');
+    } finally {
+      await own.stop();
+    }
+  });
+
   test.each<['import' | 'check', string[]]>([
     ['import', ['--no-check', '-']],
     ['check', ['--dry-run']],
