@@ -343,7 +343,7 @@ export function usageText(program: string, table: OptionTable, command: CommandS
   return `${lines.join('\n')}\n`;
 }
 
-const cell = (value: string) => value.replace(/\|/g, '\\|');
+const cell = (value: string) => value.replace(/\|/g, '\\|').replace(/</g, '&lt;');
 
 /** The Markdown table of one command's options, as the docs carry it. */
 export function markdownTable(table: OptionTable, command: CommandSpec): string {
