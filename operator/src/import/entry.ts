@@ -94,6 +94,19 @@ function countryAround(rest: string): ListCountry | undefined {
   return undefined;
 }
 
+const MANY = 'many';
+
+/** The one address `pattern` finds in `text` (repeats of it allowed), or MANY distinct ones. */
+function onlyMatch(pattern: RegExp, text: string): RegExpExecArray | typeof MANY | undefined {
+  pattern.lastIndex = 0;
+  const first = pattern.exec(text);
+  if (first === null) return undefined;
+  for (let next = pattern.exec(text); next !== null; next = pattern.exec(text)) {
+    if (next[1] !== first[1] || next[2] !== first[2]) return MANY;
+  }
+  return first;
+}
+
 /**
  * One line of a list: it is an entry when it holds one `IPv4:port` (or `IPv4 port`), whatever
  * text is around it. `socks5://` and `socks5h://` are the schemes taken; another scheme, or
@@ -104,14 +117,11 @@ export function entryFromText(raw: string): Entry {
   // Most lines are a bare address.
   const bare = BARE.exec(text);
   if (bare) return address(bare[1], bare[2]);
-  let matches = [...text.matchAll(WITH_COLON)];
-  if (matches.length === 0) matches = [...text.matchAll(WITH_SPACE)];
-  if (matches.length === 0) {
+  const match = onlyMatch(WITH_COLON, text) ?? onlyMatch(WITH_SPACE, text);
+  if (match === undefined) {
     return ipv6Entry(text) ?? (ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE);
   }
-  const distinct = new Set(matches.map((match) => `${match[1]}:${match[2]}`));
-  if (distinct.size > 1) return { kind: 'invalid', reason: 'more than one address' };
-  const [match] = matches;
+  if (match === MANY) return { kind: 'invalid', reason: 'more than one address' };
   const before = text.slice(0, match.index);
   const scheme = SCHEME_BEFORE.exec(before);
   if (scheme && !['socks5', 'socks5h'].includes(scheme[1].toLowerCase())) {

@@ -219,6 +219,22 @@ describe('CSV quoting', () => {
     expect(found.map(({ where }) => where)).toEqual(['list:2', 'list:3', 'list:5']);
   });
 
+  test('quoted fields on one line read as csv-parse reads them', async () => {
+    const found = await read(
+      'ip,port,hoster,country\n' +
+        '"127.0.0.5","1085","a ""b"", c",NL\n' +
+        '127.0.0.6,1086,x"y,PL\n' +
+        '127.0.0.7,1087,"",SE\n' +
+        '127.0.0.8,1088,"x"y,FR\n',
+    );
+    expect(addresses(found)).toEqual([
+      '127.0.0.5:1085 NL',
+      '127.0.0.6:1086 PL',
+      '127.0.0.7:1087 SE',
+      '127.0.0.8:1088 FR',
+    ]);
+  });
+
   test('a quote that never closes costs its own row, not the rows after it', async () => {
     const rows = Array.from(
       { length: 150 },

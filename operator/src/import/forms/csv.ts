@@ -78,6 +78,44 @@ function opensQuote(text: string, delimiter: string, open: boolean): boolean {
   return inQuotes;
 }
 
+/**
+ * The fields of one line whose quotes all close on it, as csv-parse reads them (a quote opens
+ * a field only at its start, `""` inside is one quote); undefined for anything else (a quote
+ * with text after it before the delimiter), which goes to csv-parse.
+ */
+function quotedCells(line: string, delimiter: string): string[] | undefined {
+  const cells: string[] = [];
+  let index = 0;
+  while (index <= line.length) {
+    if (line[index] !== '"') {
+      const end = line.indexOf(delimiter, index);
+      cells.push(line.slice(index, end < 0 ? line.length : end));
+      if (end < 0) return cells;
+      index = end + 1;
+      continue;
+    }
+    let cell = '';
+    let at = index + 1;
+    for (;;) {
+      const quote = line.indexOf('"', at);
+      if (quote < 0) return undefined;
+      cell += line.slice(at, quote);
+      if (line[quote + 1] === '"') {
+        cell += '"';
+        at = quote + 2;
+        continue;
+      }
+      at = quote + 1;
+      break;
+    }
+    if (at < line.length && line.startsWith(delimiter, at) === false) return undefined;
+    cells.push(cell);
+    if (at >= line.length) return cells;
+    index = at + delimiter.length;
+  }
+  return cells;
+}
+
 /** How many lines one quoted field may span before its record counts as broken. */
 const MAX_RECORD_LINES = 100;
 
@@ -183,6 +221,9 @@ export async function readCsv(
       pending = { lines: [line], number, length: line.length };
       return;
     }
+    // Quoted fields that close on their own line are most of a quoting list's rows.
+    const cells = quotedCells(line, form.delimiter);
+    if (cells !== undefined) return direct(csvRecord(cells, columns), where, line);
     feed([line], number);
   };
   await forEachLine(text, handle, state);
