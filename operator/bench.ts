@@ -12,7 +12,7 @@
  *   npx tsx operator/bench.ts [--rows 10000] [--silent 1000] [--refusing 1000] [--live 200]
  *                             [--timeout-ms 1000] [--concurrency 50,200,500]
  *
- * Each command runs as its own Node process (`node --import tsx`), so its memory is its own;
+ * Each command runs as its own Node process (the built `lumaro-operator`), so its memory is its own;
  * peak memory is the kernel's high-water mark of its resident set (VmHWM).
  */
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
@@ -31,7 +31,9 @@ import type { ImportReport } from './src/import/runImport';
 import type { RoundReport } from './src/round';
 import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
-import { measureScript, tableRow } from './src/testing/measure';
+import { measure, tableRow } from './src/testing/measure';
+
+const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');
 
 const REPO_ROOT = resolve(__dirname, '..');
 
@@ -182,9 +184,11 @@ async function main(): Promise<void> {
       ),
     );
     for (const concurrency of levels) {
-      const result = await measureScript(
-        'operator/src/cli.ts',
+      const result = await measure(
+        process.execPath,
         [
+          OPERATOR_BIN,
+          'check',
           ...checkArgs(concurrency),
           '--dry-run',
           `--state=${join(dir, `state-${concurrency}.json`)}`,
@@ -220,9 +224,16 @@ async function main(): Promise<void> {
       `\nimport-proxies of a ${rows}-line list into an empty table, concurrency ${concurrency}`,
     );
     // The list puts many ports on each loopback host: the per-host cap would keep three.
-    const imported = await measureScript(
-      'operator/src/importCli.ts',
-      [...checkArgs(concurrency), '--other-countries=unknown', '--max-per-host=1000000', list],
+    const imported = await measure(
+      process.execPath,
+      [
+        OPERATOR_BIN,
+        'import',
+        ...checkArgs(concurrency),
+        '--other-countries=unknown',
+        '--max-per-host=1000000',
+        list,
+      ],
       env,
     );
     const report = JSON.parse(imported.stdout) as ImportReport;
