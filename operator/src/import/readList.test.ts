@@ -305,6 +305,28 @@ describe('JSON', () => {
     expect(kinds(found)).toEqual(['address', 'invalid: not valid JSON']);
   });
 
+  test.each<[string, string]>([
+    [
+      'an array, one item a line',
+      '[\n"8.8.8.8:1080",\n{"ip":"1.1.1.1","port":9050,"country":"AU"},\n{"ip": 1.2.3.4, "port": 1},\n' +
+        '{"ip":"9.9.9.9","port":53,"type":"http"},\n[[[[[[[[[[[[[[[[[["x"]]]]]]]]]]]]]]]]]],\n"4.4.4.4:80"\n]\n',
+    ],
+    [
+      'arrays under wrapper keys',
+      '{"http": [\n"8.8.8.8:80",\n"8.8.4.4:80"\n],\n"socks5": [\n"1.1.1.1:1080",\n{"ip":"1.0.0.1","port":1080},\n"9.9.9.9:53"\n]}\n',
+    ],
+    [
+      'NDJSON with a wrapper line among the items',
+      '{"ip":"8.8.8.8","port":1080,"protocols":["socks4","socks5"]}\n{"socks5":["1.1.1.1:1080"]}\n' +
+        '{"ip":"9.9.9.9","port":53,"meta":{"seen":1}}\n{"ip":"4.4.4.4","port":80}\n',
+    ],
+  ])('%s reads as the same list written on one line', async (_name, text) => {
+    const byLine = await read(text);
+    const oneLine = await read(text.replace(/\n/g, ' '));
+    expect(byLine.map(({ entry }) => entry)).toEqual(oneLine.map(({ entry }) => entry));
+    expect(byLine.length).toBeGreaterThan(2);
+  });
+
   test('chunks may split a token anywhere', async () => {
     const text = '[{"ip":"8.8.8.8","port":1080},"1.1.1.1:9050"]';
     const bytes = Buffer.from(text);

@@ -241,7 +241,7 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
 
   let tokenizer = newTokenizer(onToken);
   let fed = 0;
-  for await (const chunk of text) {
+  const feed = (chunk: string) => {
     let bytes: Uint8Array = Buffer.from(chunk, 'utf8');
     while (bytes.length > 0) {
       try {
@@ -259,7 +259,53 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
         tokenizer = newTokenizer(onToken);
       }
     }
+  };
+
+  /**
+   * Most lists put one item on a line (`"ip:port",` or `{...},` in an array, or one object a
+   * line in NDJSON): such a line, between items, is read with JSON.parse, which is many times
+   * faster than the tokenizer, and the tokenizer never sees it. Anything else goes to it.
+   */
+  let afterSeparator = true;
+  const readWhole = (line: string): boolean => {
+    const top = frames.at(-1);
+    if (item !== undefined || !afterSeparator || line.length > MAX_ENTRY_LENGTH) return false;
+    const trimmed = line.trim();
+    const inList = top?.kind === 'list';
+    if (!(inList ? trimmed.endsWith(',') : top === undefined && trimmed.startsWith('{')))
+      return false;
+    if (countNesting(trimmed) > MAX_ITEM_DEPTH) return false;
+    let value: unknown;
+    try {
+      value = JSON.parse(inList ? trimmed.slice(0, -1) : trimmed);
+    } catch {
+      return false;
+    }
+    if (!inList && !isFlatItem(value)) return false;
+    const entry = schemeEntry(inList ? top.scheme : undefined, itemEntry(value));
+    emitItem(entry, shown(entry, value));
+    base += Buffer.byteLength(line, 'utf8');
+    return true;
+  };
+
+  let carry = '';
+  for await (const chunk of text) {
+    const lines = (carry + chunk).split('\n');
+    carry = lines.pop() ?? '';
+    for (const line of lines) {
+      if (readWhole(line)) continue;
+      // The tokenizer is between items again after a line that ends at a separator.
+      feed(`${line}\n`);
+      const last = line.trimEnd().at(-1);
+      afterSeparator = last === ',' || last === '[' || (frames.length === 0 && item === undefined);
+    }
+    if (carry.length > MAX_ENTRY_LENGTH) {
+      feed(carry);
+      carry = '';
+      afterSeparator = false;
+    }
   }
+  if (carry !== '') feed(carry);
   try {
     tokenizer.end();
   } catch (error) {
@@ -271,6 +317,29 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
     build.broken ??= { reason: 'not valid JSON', text: 'the list ends inside this item' };
     finishItem(build, undefined);
   }
+}
+
+/** Brackets and braces in `text`: no fewer than the nesting depth of the value it holds. */
+function countNesting(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x5b || code === 0x7b) count += 1;
+  }
+  return count;
+}
+
+/**
+ * A document of its own that the tokenizer would read as one item: an object whose values
+ * are scalars, or item fields (`"protocols": [...]`), not lists under wrapper keys.
+ */
+function isFlatItem(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.entries(value).every(([key, field]) => {
+    if (typeof field !== 'object' || field === null) return true;
+    const lower = key.toLowerCase();
+    return ITEM_KEYS.has(lower) && !SCHEME_KEYS.has(lower);
+  });
 }
 
 function newTokenizer(onToken: (token: ParsedTokenInfo) => void): Tokenizer {
