@@ -26,6 +26,17 @@ From a checkout, through npm: npm run import-proxies -- [options], npm run check
 (the "--" hands the options to the command rather than to npm).
 `;
 
+type Runner = (argv: readonly string[], env: Env) => Promise<number>;
+
+/**
+ * Each command's code, loaded only when it runs (the backend client, the country database),
+ * so `--version` and `--help` start fast; a command added to COMMANDS needs its entry here.
+ */
+const RUNNERS: Readonly<Record<CommandName, () => Promise<Runner>>> = {
+  import: async () => (await import('./importCommand')).runImportCommand,
+  check: async () => (await import('./checkCommand')).runCheckCommand,
+};
+
 const snake = (name: string) => name.replace(/-/g, '_');
 
 /**
@@ -96,9 +107,7 @@ async function run(argv: readonly string[], env: Env): Promise<number> {
     process.stdout.write(usageOf(first));
     return 0;
   }
-  // Each command's modules (the backend client, the country database) load only when it runs.
-  if (first === 'import') return (await import('./importCommand')).runImportCommand(rest, env);
-  return (await import('./checkCommand')).runCheckCommand(rest, env);
+  return (await RUNNERS[first]())(rest, env);
 }
 
 /** Runs `lumaro-operator` with `argv` and exits with its status. */
