@@ -509,7 +509,7 @@ export async function runImport(input: {
     if (count === 0) return undefined;
     const label =
       reason === 'per-host' ? `over ${settings.maxPerHost} rows for one address` : reason;
-    return `nothing to insert: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
+    return `${placed.length === 0 ? 'nothing to insert' : 'alive but not inserted'}: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
   })();
 
   return {
