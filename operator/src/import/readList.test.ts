@@ -468,6 +468,29 @@ describe('forms read from real lists', () => {
     expect(found[0]).toMatchObject({ entry: { reason: 'ipv6' }, text: '[2001:db8::10]:1080' });
   });
 
+  test('YAML as the lexer reads it: quoted keys, keys with comments, items spanning lines', async () => {
+    const found = await read(
+      '# exported 2026-12-01\n' +
+        '"http": # plain proxies\n' +
+        '  - 8.8.8.8:80\n' +
+        "'socks5':\n" +
+        '  - ip: 45.76.12.9\n' +
+        '    port: 1080\n' +
+        '    note: |\n' +
+        '      - 8.8.4.4:53 is not an item\n' +
+        '  - {ip: 5.9.100.1,\n' +
+        '     port: 4145}\n' +
+        '  - "103.21.244.10:1080"\n',
+    );
+    expect(found.map(({ entry, where }) => [where, entry.kind])).toEqual([
+      ['list:3', 'skip'],
+      ['list:5', 'address'],
+      ['list:9', 'address'],
+      ['list:11', 'address'],
+    ]);
+    expect(addresses(found)).toEqual(['45.76.12.9:1080', '5.9.100.1:4145', '103.21.244.10:1080']);
+  });
+
   test('a YAML item aliasing an anchored item reads as the entry it names; the expansion limit stays', async () => {
     const found = await read(
       'proxies:\n' +
