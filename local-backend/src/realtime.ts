@@ -3,7 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Database, Table } from './database';
-import { type Claims, type KeyMaterial, type Role, verifyKey } from './keys';
+import type { Claims, Role } from '@lumaro/keys';
+
+import type { KeyVerifier } from './auth';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 const REALTIME_PATH = '/realtime/v1/websocket';
@@ -76,6 +78,8 @@ interface Connection {
   readonly claims: Claims;
   lastSeen: number;
   readonly channels: Map<string, Channel>;
+  /** The messages handled so far: each waits for the one before. */
+  handled: Promise<void>;
   /** Since when more than `BACKLOG_BYTES` has waited for it; undefined while it keeps up. */
   backloggedSince?: number;
 }
@@ -188,7 +192,7 @@ export class RealtimeHub {
 
   constructor(
     private readonly database: Database,
-    private readonly material: KeyMaterial,
+    private readonly verify: KeyVerifier,
     private readonly options: RealtimeOptions,
   ) {
     this.sweep = setInterval(
@@ -200,12 +204,18 @@ export class RealtimeHub {
 
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.upgrade(req, socket, head);
+    });
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== REALTIME_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const claims = verifyKey(this.material, url.searchParams.get('apikey'));
+      const claims = await this.verify(url.searchParams.get('apikey'));
       if (claims === null) {
         const body = JSON.stringify({ message: 'Invalid API key' });
         socket.end(
@@ -216,7 +226,7 @@ export class RealtimeHub {
       }
       const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
-    });
+    }
   }
 
   /** Queues a change notice from the database; notices are delivered in commit order. */
@@ -249,6 +259,7 @@ export class RealtimeHub {
       claims,
       lastSeen: Date.now(),
       channels: new Map(),
+      handled: Promise.resolve(),
     };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
@@ -256,7 +267,12 @@ export class RealtimeHub {
       const message = isBinary
         ? decodeBinaryPush(rawToBuffer(data))
         : decodeText(vsn, rawToText(data));
-      if (message !== null) this.handle(connection, message);
+      // In order, though a token's check may wait: a join is answered before what follows it.
+      if (message !== null) {
+        connection.handled = connection.handled
+          .then(() => this.handle(connection, message))
+          .catch(() => undefined);
+      }
     });
     ws.on('close', () => this.connections.delete(connection));
     ws.on('error', () => ws.terminate());
@@ -306,7 +322,7 @@ export class RealtimeHub {
     });
   }
 
-  private handle(connection: Connection, message: Message): void {
+  private async handle(connection: Connection, message: Message): Promise<void> {
     if (message.topic === 'phoenix' && message.event === 'heartbeat') {
       this.reply(connection, message, 'ok', {});
       return;
@@ -320,7 +336,7 @@ export class RealtimeHub {
           ) {
             throw new JoinError(`Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per socket`);
           }
-          const channel = this.join(connection, message);
+          const channel = await this.join(connection, message);
           connection.channels.set(message.topic, channel);
           this.reply(connection, message, 'ok', {
             postgres_changes: channel.bindings.map((binding) => ({
@@ -360,7 +376,7 @@ export class RealtimeHub {
           return;
         }
         const token = isRecord(message.payload) ? message.payload.access_token : undefined;
-        const claims = verifyKey(this.material, typeof token === 'string' ? token : null);
+        const claims = await this.verify(typeof token === 'string' ? token : null);
         if (claims === null) {
           connection.channels.delete(message.topic);
           this.send(connection, {
@@ -399,12 +415,11 @@ export class RealtimeHub {
     }
   }
 
-  private join(connection: Connection, message: Message): Channel {
+  private async join(connection: Connection, message: Message): Promise<Channel> {
     const payload = isRecord(message.payload) ? message.payload : {};
     let claims = connection.claims;
     if (payload.access_token !== undefined) {
-      const verified = verifyKey(
-        this.material,
+      const verified = await this.verify(
         typeof payload.access_token === 'string' ? payload.access_token : null,
       );
       if (verified === null) throw new JoinError('Invalid access token');

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { authenticate } from './auth';
+import { keyMaterialIn, newKeyMaterial, signKey } from '@lumaro/keys';
+
+import { authenticate, keyVerifier } from './auth';
 import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
 import { ApiError, fromDatabaseError } from './errors';
-import { keyMaterialIn, newKeyMaterial, signKey } from './keys';
 import { RealtimeHub } from './realtime';
 import { corsHeaders, readJson, sendJson } from './http';
 import { handleRest } from './rest';
@@ -103,10 +104,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
-  const issuedAt = Math.floor(Date.now() / 1000);
-  const anonKey = signKey(material, 'anon', issuedAt);
-  const serviceKey = signKey(material, 'service_role', issuedAt);
-  const hub = new RealtimeHub(database, material, {
+  const anonKey = await signKey(material, 'anon');
+  const serviceKey = await signKey(material, 'service_role');
+  const verify = keyVerifier(material);
+  const hub = new RealtimeHub(database, verify, {
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
     log,
   });
@@ -127,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
       if (rest !== null) {
-        const claims = authenticate(material, req.headers);
+        const claims = await authenticate(verify, req.headers);
         const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
           maxRows,
         });
@@ -136,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (url.pathname === '/local/v1/sql') {
-        const claims = authenticate(material, req.headers);
+        const claims = await authenticate(verify, req.headers);
         if (claims.role !== 'service_role') {
           throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
         }

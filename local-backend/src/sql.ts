@@ -1,6 +1,6 @@
 import { type PGlite, type QueryOptions, type Transaction, types } from '@electric-sql/pglite';
 
-import type { Claims } from './keys';
+import type { Claims } from '@lumaro/keys';
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
