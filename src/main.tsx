@@ -6,6 +6,7 @@ import { MyApp } from './app/MyApp';
 import { createDefaultServices } from './defaultServices';
 import { createDebugLog, type DebugLog } from './platform/log/debugLog';
 import type { Services } from './services';
+import { colors } from './ui/theme/colors';
 
 /** What start-up builds after the root is registered: the app's root and its services, once. */
 export interface LoadedApp {
@@ -42,7 +43,7 @@ function createRoot(loaded: Promise<LoadedApp>) {
     return app ? (
       <app.App services={app.services} />
     ) : (
-      <View style={{ flex: 1, backgroundColor: '#000' }} />
+      <View style={{ flex: 1, backgroundColor: colors.dark }} />
     );
   };
 }
