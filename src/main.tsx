@@ -19,7 +19,7 @@ export interface LoadedApp {
  * The only place that brings in the app beyond the first page, so it can move to
  * a chunk of its own.
  */
-async function loadApp(log: DebugLog): Promise<LoadedApp> {
+function loadApp(log: DebugLog): LoadedApp {
   return { App: MyApp, services: createDefaultServices(log) };
 }
 
@@ -49,11 +49,12 @@ function createRoot(loaded: Promise<LoadedApp>) {
 }
 
 /** Start-up: the platform binding, then the services with the backend client, then MyApp. */
-export async function main(log: DebugLog = createDebugLog()): Promise<void> {
+export function main(log: DebugLog = createDebugLog()): Promise<void> {
   let hand!: (app: LoadedApp) => void;
   const loaded = new Promise<LoadedApp>((resolve) => {
     hand = resolve;
   });
   registerRootComponent(createRoot(loaded));
-  hand(await loadApp(log));
+  hand(loadApp(log));
+  return loaded.then(() => undefined);
 }

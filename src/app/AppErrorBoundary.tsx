@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { DebugLog } from '../platform/log/debugLog';
 import { Button } from '../ui/Button';
 import { ALL_EDGES, Screen } from '../ui/Screen';
-import { colors, spacing, type } from '../ui/theme';
+import { colors, radii, spacing, type } from '../ui/theme';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_RETRY = 'Back to the start';
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   title: { ...type.title, color: colors.text, marginBottom: spacing.xl },
-  button: { paddingHorizontal: spacing.xl, borderRadius: 4 },
+  button: { paddingHorizontal: spacing.xl, borderRadius: radii.sm },
 });
