@@ -31,7 +31,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
   const options = parseOptions(argv, env);
   if (options.round.dryRun)
     console.error(`${PREFIX}: dry run: nothing is written, no counts are saved`);
-  const connection = resolveConnection(options, env);
+  const connection = await resolveConnection(options, env);
   if (options.countryOverridesPath !== undefined) {
     checkFile(
       options.countryOverridesPath,
