@@ -47,9 +47,9 @@ export function swallowedOptions(command: CommandName, env: Env): string[] {
   if (env.npm_lifecycle_event === undefined) return [];
   return Object.entries(OPTIONS)
     .filter(
-      ([name, spec]) =>
-        (spec.commands as readonly string[]).includes(command) &&
-        spec.hidden !== true &&
+      ([name, declared]) =>
+        (declared.commands as readonly string[]).includes(command) &&
+        declared.hidden !== true &&
         env[`npm_config_${snake(name)}`] !== undefined,
     )
     .map(([name]) => name);
