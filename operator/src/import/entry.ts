@@ -137,6 +137,7 @@ export function entryFromText(raw: string): Entry {
 
 /** A line of a text list; blank lines and `#` comments (whole, or after an entry) hold nothing. */
 export function entryFromLine(line: string): Entry | undefined {
-  const text = line.replace(/#.*/, '').trim();
+  const comment = line.indexOf('#');
+  const text = (comment < 0 ? line : line.slice(0, comment)).trim();
   return text === '' ? undefined : entryFromText(text);
 }

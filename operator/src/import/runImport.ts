@@ -476,8 +476,14 @@ export async function runImport(input: {
     Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
       rowOf(passingAt(start + offset)),
     );
-  if (settings.dryRun) for (let start = 0; start < total; start += size) batchRows(start);
-  else {
+  if (settings.dryRun) {
+    // Only the counts: a million rows are not built to be thrown away.
+    for (let position = 0; position < total; position += 1) {
+      const index = passingAt(position);
+      bump(byCountry, placed.countries[placed.places.at(index)]);
+      if (settings.blocklist?.has(ipOfKey(placed.keys.at(index))) === true) blocklisted += 1;
+    }
+  } else {
     const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
     await paced(
       starts.map((start) => async () => {
