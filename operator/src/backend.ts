@@ -14,10 +14,10 @@ function readKeyFile(path: string): string {
 }
 
 /** A hosted project from the settings, else the local backend of this checkout. */
-export function resolveConnection(
+export async function resolveConnection(
   options: CommonOptions,
   env: Readonly<Record<string, string | undefined>>,
-): Connection {
+): Promise<Connection> {
   const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
   const key =
     options.serviceKeyFile !== undefined
@@ -40,7 +40,7 @@ export function resolveConnection(
       `no service key for ${url}: set LUMARO_SUPABASE_URL and LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file`,
     );
   }
-  return localConnection(options.localBackendDir, url);
+  return await localConnection(options.localBackendDir, url);
 }
 
 /** The proxies table of the project the options name, through the service key. */

@@ -31,7 +31,7 @@ async function main(): Promise<number> {
     await print(USAGE);
     return 0;
   }
-  const connection = resolveConnection(options, process.env);
+  const connection = await resolveConnection(options, process.env);
   const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);

@@ -29,7 +29,7 @@ async function main(): Promise<number> {
   const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =
     options.blocklistPath === undefined ? undefined : await readBlocklist(options.blocklistPath);
-  const connection = resolveConnection(options, process.env);
+  const connection = await resolveConnection(options, process.env);
   projectUrl = connection.url;
   const table = openProxyTable(connection);
   const country = await openCountryLookup({
