@@ -43,10 +43,6 @@ export const COUNTRY_DATABASES: Readonly<Record<CountryDatabaseName, CountryData
 
 export const DEFAULT_COUNTRY_DATABASE: CountryDatabaseName = 'geolite2';
 
-export function isCountryDatabaseName(name: string): name is CountryDatabaseName {
-  return Object.hasOwn(COUNTRY_DATABASES, name);
-}
-
 function databasePath(name: CountryDatabaseName): string {
   const { packageName, file } = COUNTRY_DATABASES[name];
   return join(dirname(require.resolve(`${packageName}/package.json`)), file);

@@ -310,5 +310,3 @@ export const OPTIONS = {
   }),
   help: flag({ commands: BOTH, group: 'Running', short: 'h', help: 'this help' }),
 } satisfies OptionTable<CommandName>;
-
-export type OptionName = keyof typeof OPTIONS;

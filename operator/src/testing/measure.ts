@@ -53,11 +53,6 @@ export function measure(
   });
 }
 
-/** A TypeScript script of this repository run under tsx, measured as above. */
-export function measureScript(script: string, args: readonly string[], env: NodeJS.ProcessEnv) {
-  return measure(process.execPath, ['--import', 'tsx', script, ...args], env);
-}
-
 /** One line of a right-aligned table. */
 export function tableRow(cells: readonly (string | number)[], widths: readonly number[]): string {
   return cells.map((cell, index) => String(cell).padStart(widths[index])).join('  ');
