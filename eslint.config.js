@@ -13,8 +13,32 @@ const SDKS = [
   '@react-native-async-storage/async-storage',
 ];
 
+const SDK_PATHS = SDKS.map((name) => ({ name, message: 'Use the interfaces in src/platform.' }));
+
+const HAND_BUILT_BUTTONS = {
+  name: 'react-native',
+  importNames: [
+    'Button',
+    'Pressable',
+    'TouchableHighlight',
+    'TouchableNativeFeedback',
+    'TouchableOpacity',
+    'TouchableWithoutFeedback',
+  ],
+  message: 'Use Button (or Touchable for a control with its own drawing) from src/ui.',
+};
+
+/** Hex, rgb(a) and hsl(a) colours, and CSS colour names given to a colour property. */
+const COLOUR_LITERALS = [
+  'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+  'Literal[value=/^(rgb|hsl)a?\\(/i]',
+  'TemplateLiteral > TemplateElement[value.raw=/^(rgb|hsl)a?\\(/i]',
+  'Property[key.name=/[cC]olou?r$/] > Literal[value=/^[a-z]+$/]',
+  'JSXAttribute[name.name=/[cC]olor$/] > Literal[value=/^[a-z#]/i]',
+];
+
 // The app's layers, top to bottom; an import may only point down (tests and their helpers excepted).
-const APP = ['./src/main.tsx', './src/defaultServices.ts', './src/app'];
+const SHELL = ['./src/main.tsx', './src/defaultServices.ts', './src/shell'];
 const SCREENS = {
   onboarding: './src/onboarding',
   start: './src/start',
@@ -27,9 +51,8 @@ const screenFolders = Object.values(SCREENS);
 const LAYER_ZONES = [
   {
     target: [...screenFolders, ...ADS, ...SHARED, ...FOUNDATION],
-    from: APP,
-    message:
-      'The app layer (root, stack, start-up) sits above everything; only main.tsx reaches it.',
+    from: SHELL,
+    message: 'The shell (root, stack, start-up) sits above everything; only main.tsx reaches it.',
   },
   ...screenFolders.map((folder) => ({
     target: folder,
@@ -53,7 +76,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'e2e-output/*', '.local-backend/*'],
+    ignores: [
+      'dist/*',
+      'operator/dist/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'e2e-output/*',
+      '.local-backend/*',
+    ],
   },
   {
     rules: { 'no-console': 'error' },
@@ -61,10 +92,31 @@ module.exports = defineConfig([
   {
     // Screens reach the platform only through our own service interfaces.
     files: ['src/onboarding/**', 'src/start/**', 'src/directory/**', 'src/ads/**', 'src/ui/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: SDK_PATHS }] },
+  },
+  {
+    // Screens build their controls from the primitives in src/ui, never by hand.
+    files: ['src/onboarding/**', 'src/start/**', 'src/directory/**', 'src/shell/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...SDK_PATHS, HAND_BUILT_BUTTONS] }] },
+  },
+  {
+    // Colours live in src/ui/theme; everything else names them by role.
+    files: ['src/**', 'index.ts'],
+    ignores: [
+      'src/ui/theme/**',
+      'src/platform/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/testing/**',
+    ],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-syntax': [
         'error',
-        { paths: SDKS.map((name) => ({ name, message: 'Use the interfaces in src/platform.' })) },
+        ...COLOUR_LITERALS.map((selector) => ({
+          selector,
+          message: 'Take the colour from src/ui/theme (colors) instead of writing it here.',
+        })),
       ],
     },
   },

@@ -21,7 +21,7 @@ async function loadApp(log: DebugLog): Promise<LoadedApp> {
   // Both fetched at once, then run one step per task, so that no single task holds the
   // main thread (and the splash's page) for long.
   const servicesModule = import('./defaultServices');
-  const appModule = import('./app/MyApp');
+  const appModule = import('./shell/MyApp');
   const { createDefaultServices } = await servicesModule;
   await nextTask();
   const services = createDefaultServices(log);
@@ -83,7 +83,7 @@ function createRoot(loaded: Promise<LoadedApp>, onFirstPaint: () => void) {
 }
 
 /** Start-up: the platform binding, then the services with the backend client, then MyApp. */
-export async function main(log: DebugLog = createDebugLog()): Promise<void> {
+export function main(log: DebugLog = createDebugLog()): Promise<void> {
   let hand!: (app: LoadedApp) => void;
   const loaded = new Promise<LoadedApp>((resolve) => {
     hand = resolve;

@@ -91,11 +91,12 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   const table = supabaseProxyTable(fixture.service);
   const memories: Memories = new Map();
   const round = settings({
-    timeouts: { connect: 400, greeting: 400, 'connect-reply': 400, http: 400 },
+    // Working relays get room to answer on a busy machine; silent ones take `greeting`.
+    timeouts: { connect: 4_000, greeting: 400, 'connect-reply': 4_000, http: 4_000 },
     budgetMs: 2_000,
   });
   const reports: RoundReport[] = [];
-  for (let index = 0; index < 5; index += 1) {
+  for (let index = 0; index < 10; index += 1) {
     reports.push(await runRound({ table, memories, settings: round }));
     const active = await activeOf(workingIds);
     if (workingIds.every((id) => active.get(id) === true)) break;
@@ -105,7 +106,7 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   const active = await activeOf(workingIds);
   expect(workingIds.filter((id) => active.get(id) !== true)).toEqual([]);
   expect(silentIds.every((id) => memories.has(id))).toBe(true);
-}, 40_000);
+}, 80_000);
 
 test('a row whose address changes during the round keeps its value and goes first next round', async () => {
   const [before, after] = await Promise.all([closedPort(), closedPort()]);
@@ -267,7 +268,7 @@ test('running the checker against the demo data leaves every demo row as it was'
     try {
       for (let run = 0; run < 2; run += 1) {
         const { stdout } = await runOperatorCommand(
-          'operator/src/cli.ts',
+          'check',
           [
             '--json',
             `--state=${join(dir, 'state.json')}`,

@@ -1,12 +1,13 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices, type Services } from '../services';
 import { PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
+import { Button } from '../ui/Button';
+import { ALL_EDGES, contentColumn, Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
-import { CONTENT_MAX_WIDTH, CONTRAST } from '../ui/theme';
+import { colors, radii, spacing, type } from '../ui/theme';
 import { termsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
@@ -31,7 +32,7 @@ async function _acceptAgreement(
 export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
   const services = useServices();
   return (
-    <SafeAreaView style={styles.page}>
+    <Screen safeEdges={ALL_EDGES}>
       <View style={styles.content}>
         <ScreenHeading>
           <Image source={images.icon} resizeMode="contain" style={styles.icon} />
@@ -45,37 +46,20 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
         >
           <Text style={styles.termsText}>{termsText}</Text>
         </ScrollView>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="Agree and Continue"
           onPress={() => void _acceptAgreement(services, navigation)}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonLabel}>Agree and Continue</Text>
-        </Pressable>
+          style={styles.button}
+        />
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FAFAFA' },
-  content: {
-    flex: 1,
-    padding: 16,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  content: { ...contentColumn, flex: 1, padding: spacing.lg },
   icon: { height: 150, width: '100%', alignSelf: 'center' },
   terms: { flex: 1, marginVertical: 20 },
-  termsText: { fontSize: 14, textAlign: 'left', color: '#212121' },
-  button: {
-    alignSelf: 'stretch',
-    paddingVertical: 16,
-    borderRadius: 4,
-    alignItems: 'center',
-    backgroundColor: CONTRAST.button,
-  },
-  buttonPressed: { backgroundColor: CONTRAST.buttonPressed },
-  buttonLabel: { fontSize: 16, color: '#fff', fontWeight: '500' },
+  termsText: { ...type.small, textAlign: 'left', color: colors.text },
+  button: { alignSelf: 'stretch', paddingVertical: spacing.lg, borderRadius: radii.sm },
 });

@@ -2,7 +2,13 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { images } from '../ui/images';
+import { Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
+// The tokens' own modules, not the theme's index: that one also brings in the navigation
+// theme, and with it React Navigation, which the splash's first chunk leaves out.
+import { colors } from '../ui/theme/colors';
+import { radii, spacing } from '../ui/theme/layout';
+import { type } from '../ui/theme/type';
 import { PulsingDots } from './PulsingDots';
 
 function _buildWelcomeContent() {
@@ -23,7 +29,7 @@ function _buildWelcomeContent() {
  */
 export function SplashView() {
   return (
-    <View style={styles.page}>
+    <Screen tone="dark">
       <SafeAreaView style={styles.area}>
         {_buildWelcomeContent()}
         <View style={styles.caption}>
@@ -34,29 +40,27 @@ export function SplashView() {
           <PulsingDots />
         </View>
       </SafeAreaView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
   area: { flex: 1 },
   splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
   // The picture is light blue-grey at the bottom: white text alone on it is 3.4 to 4.4:1,
   // behind this scrim at least 6:1.
   scrim: {
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 6,
-    borderRadius: 12,
-    backgroundColor: 'rgba(38, 50, 56, 0.6)',
+    borderRadius: radii.xl,
+    backgroundColor: colors.captionScrim,
   },
   line: {
-    color: '#fff',
-    fontSize: 18,
-    fontWeight: 'bold',
+    ...type.caption,
+    color: colors.textOnDark,
     textAlign: 'center',
-    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowColor: colors.captionShadow,
     textShadowRadius: 3,
   },
 });

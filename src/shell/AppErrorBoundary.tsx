@@ -1,8 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DebugLog } from '../platform/log/debugLog';
+import { Button } from '../ui/Button';
+import { ALL_EDGES, Screen } from '../ui/Screen';
+import { colors, radii, spacing, type } from '../ui/theme';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_RETRY = 'Back to the start';
@@ -39,34 +41,19 @@ export class AppErrorBoundary extends Component<Props, { failed: boolean; run: n
         </View>
       );
     return (
-      <SafeAreaView style={styles.page}>
+      <Screen safeEdges={ALL_EDGES} style={styles.page}>
         <Text accessibilityRole="header" style={styles.title}>
           {CRASH_TITLE}
         </Text>
-        <Pressable accessibilityRole="button" onPress={this.restart} style={styles.button}>
-          <Text style={styles.label}>{CRASH_RETRY}</Text>
-        </Pressable>
-      </SafeAreaView>
+        <Button label={CRASH_RETRY} onPress={this.restart} style={styles.button} />
+      </Screen>
     );
   }
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-    backgroundColor: '#FAFAFA',
-  },
-  title: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: 24 },
-  button: {
-    minHeight: 48,
-    paddingHorizontal: 24,
-    justifyContent: 'center',
-    borderRadius: 4,
-    backgroundColor: '#455A64',
-  },
-  label: { fontSize: 16, color: '#fff', fontWeight: '500' },
+  page: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  title: { ...type.title, color: colors.text, marginBottom: spacing.xl },
+  button: { paddingHorizontal: spacing.xl, borderRadius: radii.sm },
 });

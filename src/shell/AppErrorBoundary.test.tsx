@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createRecordingLog } from '../platform/log/testing';
+import { expectConsoleError } from '../testing/consoleErrors';
 import { AppErrorBoundary, CRASH_RETRY, CRASH_TITLE } from './AppErrorBoundary';
 
 describe('AppErrorBoundary', () => {
@@ -14,7 +15,8 @@ describe('AppErrorBoundary', () => {
       mounts += 1;
       return <Text>Start screen</Text>;
     }
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // React reports the error its boundary caught.
+    expectConsoleError(/bad row/);
 
     render(
       <AppErrorBoundary log={log}>
