@@ -11,6 +11,7 @@
  * once into folders under the system's temp folder and kept there for the next run.
  */
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { signKey } from '@lumaro/keys';
 import type { Browser } from 'playwright-core';
 
 import { findChromium, launchBrowser } from '../e2e/browser';
@@ -56,19 +58,19 @@ const SCRIPT_EVENTS = new Set([
   'XHRReadyStateChange',
 ]);
 /**
- * Nothing listens at this address. The first screens make no backend call; the build
- * needs an address and an anon-shaped key (unsigned, like the one CI builds with).
+ * Nothing listens at this address: the first screens make no backend call. The build
+ * needs an address and an anon key; this one is signed by a throwaway secret, which the
+ * build's key check is given, as CI builds its Android bundle.
  */
-const BACKEND_ENV = {
-  EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:55499',
-  EXPO_PUBLIC_SUPABASE_ANON_KEY: [
-    { alg: 'HS256', typ: 'JWT' },
-    { iss: 'bench', role: 'anon' },
-  ]
-    .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
-    .concat('c3RhbmQtaW4')
-    .join('.'),
-};
+async function backendEnv(): Promise<NodeJS.ProcessEnv> {
+  const secret = randomBytes(32).toString('base64url');
+  const issuedAt = Math.floor(Date.now() / 1000);
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:55499',
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: await signKey({ secret, ref: 'bench', issuedAt }, 'anon'),
+    LUMARO_SUPABASE_JWT_SECRET: secret,
+  };
+}
 
 const run = promisify(execFile);
 
@@ -145,11 +147,15 @@ async function lighthouseCli(): Promise<string> {
   return cli;
 }
 
-async function exportApp(app: App, platform: 'web' | 'android'): Promise<void> {
+async function exportApp(
+  app: App,
+  platform: 'web' | 'android',
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   const out = platform === 'web' ? app.web : app.android;
   await rm(out, { recursive: true, force: true });
   const args = ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear'];
-  await command('npx', args, app.dir, BACKEND_ENV);
+  await command('npx', args, app.dir, env);
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -416,14 +422,15 @@ async function main(): Promise<void> {
     android: join(work, app.name, 'android'),
   }));
 
+  const env = await backendEnv();
   const browser = await launchBrowser();
   const servers = [];
   try {
     const results = [];
     for (const app of apps) {
       console.error(`Exporting ${app.name}…`);
-      await exportApp(app, 'web');
-      await exportApp(app, 'android');
+      await exportApp(app, 'web', env);
+      await exportApp(app, 'android', env);
       const server = await serveDirectory(app.web);
       servers.push(server);
       results.push({

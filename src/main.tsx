@@ -83,7 +83,7 @@ function createRoot(loaded: Promise<LoadedApp>, onFirstPaint: () => void) {
 }
 
 /** Start-up: the platform binding, then the services with the backend client, then MyApp. */
-export function main(log: DebugLog = createDebugLog()): Promise<void> {
+export async function main(log: DebugLog = createDebugLog()): Promise<void> {
   let hand!: (app: LoadedApp) => void;
   const loaded = new Promise<LoadedApp>((resolve) => {
     hand = resolve;
