@@ -5,6 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { SplashView } from './onboarding/SplashView';
 import { createDebugLog, type DebugLog } from './platform/log/debugLog';
 import type { Services } from './services';
+import { afterFirstPaint } from './ui/afterFirstPaint';
 
 /** What start-up builds after the root is registered: the app's root and its services, once. */
 export interface LoadedApp {
@@ -36,20 +37,11 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Calls `then` once the frame in progress is on screen. A task queued from an
- * animation frame runs after that frame's paint, and the next frame comes once the
- * first has been shown; the rest of the app then takes the main thread for a while.
- */
-function afterPaint(then: () => void): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
-}
-
-/**
  * Mounted beside the splash's content: the safe-area provider draws its children only
  * once it has measured the insets, so from here on there is something to paint.
  */
 function OnFirstPaint({ then }: { then: () => void }) {
-  useEffect(() => afterPaint(then), [then]);
+  useEffect(() => afterFirstPaint(then), [then]);
   return null;
 }
 
