@@ -146,8 +146,16 @@ export type AddressVerdict =
 /** Whether a proxy at `address` may be dialled or listed. */
 export function judgeAddress(address: string, allowPrivate: boolean): AddressVerdict {
   const value = parseIPv4(address);
-  if (value === undefined) return { usable: false, why: 'invalid' };
+  if (value === undefined) return INVALID;
+  return judgeAddressValue(value, allowPrivate);
+}
+
+const USABLE: AddressVerdict = { usable: true };
+const INVALID: AddressVerdict = { usable: false, why: 'invalid' };
+
+/** `judgeAddress` for an address already read as a number. */
+export function judgeAddressValue(value: number, allowPrivate: boolean): AddressVerdict {
   const kind = reservedKindOf(value);
-  if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return { usable: true };
+  if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return USABLE;
   return { usable: false, why: 'reserved', kind };
 }

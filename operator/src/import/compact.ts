@@ -69,6 +69,22 @@ export class Counter32 {
     if (this.used * 2 > this.keys.length) this.grow();
   }
 
+  /** Adds one to `key`'s count unless it has reached `limit` already; false when it had. */
+  addBelow(key: number, limit: number): boolean {
+    const slot = this.find(key);
+    if (this.keys[slot] === key) {
+      if (this.counts[slot] >= limit) return false;
+      this.counts[slot] += 1;
+      return true;
+    }
+    if (limit <= 0) return false;
+    this.keys[slot] = key;
+    this.counts[slot] = 1;
+    this.used += 1;
+    if (this.used * 2 > this.keys.length) this.grow();
+    return true;
+  }
+
   private find(key: number): number {
     const mask = this.keys.length - 1;
     let slot = hash(key) & mask;
