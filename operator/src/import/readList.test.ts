@@ -343,12 +343,7 @@ describe('line endings across chunks', () => {
       '\n1.1.1.1:9050\rx\r',
       '\n9.9.9.9:53\n4.4.4.4:80',
     ]);
-    expect(addresses(found)).toEqual([
-      '8.8.8.8:1080',
-      '1.1.1.1:9050',
-      '9.9.9.9:53',
-      '4.4.4.4:80',
-    ]);
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050', '9.9.9.9:53', '4.4.4.4:80']);
     expect(found.filter(({ entry }) => entry.kind === 'address').map(({ where }) => where)).toEqual(
       ['list:1', 'list:3', 'list:5', 'list:6'],
     );
