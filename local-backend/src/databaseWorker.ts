@@ -75,14 +75,18 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         request.params,
         request.textParams ? TEXT_PARAMS : undefined,
       );
-      reply(request.id, { rows: result.rows, affectedRows: result.affectedRows });
+      reply(request.id, {
+        rows: result.rows,
+        fields: result.fields,
+        affectedRows: result.affectedRows,
+      });
       return;
     }
     case 'exec': {
       const results = await target(engine, request.tx).exec(request.sql);
       reply(
         request.id,
-        results.map((result) => ({ rows: result.rows, affectedRows: result.affectedRows })),
+        results.map(({ rows, fields, affectedRows }) => ({ rows, fields, affectedRows })),
       );
       return;
     }
