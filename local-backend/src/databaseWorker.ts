@@ -58,6 +58,7 @@ interface OpenTransaction {
 }
 
 const transactions = new Map<number, OpenTransaction>();
+const endings = new Map<number, Promise<void>>();
 let nextTransaction = 1;
 
 function target(engine: Engine, tx: number | undefined): Pick<Transaction, 'query' | 'exec'> {
@@ -100,15 +101,15 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         if (!(await finished)) throw new RolledBack();
       });
       // The answer to `end` is this transaction's outcome: committed, or why not.
-      endings.set(
-        id,
-        done.then(
-          () => undefined,
-          (error: unknown) => {
-            if (!(error instanceof RolledBack)) throw error;
-          },
-        ),
+      const ending = done.then(
+        () => undefined,
+        (error: unknown) => {
+          if (!(error instanceof RolledBack)) throw error;
+        },
       );
+      // Awaited by `end`; one that never began has no `end` to hear it.
+      ending.catch(() => undefined);
+      endings.set(id, ending);
       // A transaction that fails to begin answers the `begin` itself.
       done.catch((error: unknown) => {
         if (!transactions.has(id)) fail(request.id, error);
@@ -152,8 +153,6 @@ async function handle(engine: Engine, request: Request): Promise<void> {
       return;
   }
 }
-
-const endings = new Map<number, Promise<void>>();
 
 void (async () => {
   let engine: Engine;
