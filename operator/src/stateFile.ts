@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { fileError } from './files';
 import type { ProxyMemory } from './hysteresis';
 
 /**
@@ -63,7 +64,12 @@ export function loadMemories(path: string): Memories {
     text = readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
+    throw fileError(
+      error,
+      path,
+      'the state file',
+      'fix its permissions, or name another with --state',
+    );
   }
   const refuse = () =>
     new Error(`${path} is not a check-proxies state file (delete it to start counting afresh)`);

@@ -1,6 +1,8 @@
 import type { RoundReport } from './round';
 import { escapeControl } from './safeText';
 
+const rows = (count: number) => `${count} ${count === 1 ? 'row' : 'rows'}`;
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
@@ -18,21 +20,22 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     `  alive ${report.alive}`,
     `  dead  ${report.dead}`,
   );
-  if (report.skipped > 0) {
-    lines.push(
-      `  skipped ${report.skipped} (documentation addresses: not dialled, left as they are)`,
-    );
-  }
+  // Each reason under its own heading: why rows were dead, then what was not dialled.
   const reasons = Object.entries(report.deadByReason).sort(([, a], [, b]) => b - a);
   const width = Math.max(0, ...reasons.map(([reason]) => reason.length));
   reasons.forEach(([reason, count]) =>
     lines.push(`    ${escapeControl(reason.padEnd(width))}  ${count}`),
   );
+  if (report.skipped > 0) {
+    lines.push(
+      `  skipped ${report.skipped} (documentation addresses: not dialled, left as they are)`,
+    );
+  }
 
   const off = report.changes.filter((change) => !change.active).length;
   const on = report.changes.length - off;
   if (report.dryRun) {
-    lines.push(`  would change ${report.changes.length} rows (${off} inactive, ${on} active)`);
+    lines.push(`  would change ${rows(report.changes.length)} (${off} inactive, ${on} active)`);
   } else {
     lines.push(`  rows changed ${report.rowsChanged} (${off} inactive, ${on} active)`);
     if (report.rowsChanged !== report.changes.length) {

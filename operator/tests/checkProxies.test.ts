@@ -52,7 +52,7 @@ async function runCommand(
   args: readonly string[],
 ): Promise<{ report: RoundReport; output: string }> {
   const { stdout, stderr } = await runOperatorCommand(
-    'operator/src/cli.ts',
+    'check',
     [
       '--json',
       `--state=${join(stateDir, 'state.json')}`,
@@ -249,7 +249,7 @@ test.each([[[] as string[]], [['--json']]])(
     const hostile = '\x1b]0;owned\x07\x1b[2J\x9b1m';
     await insertProxies(fixture.service, [{ ip: hostile, port: 1080, active: true }]);
     const { code, stdout, stderr } = await runOperatorCommandStatus(
-      'operator/src/cli.ts',
+      'check',
       ['--dry-run', '--fail-threshold=1', `--state=${join(stateDir, 'escaped.json')}`, ...extra],
       backendSettings(fixture.backend),
     );

@@ -268,7 +268,7 @@ test('running the checker against the demo data leaves every demo row as it was'
     try {
       for (let run = 0; run < 2; run += 1) {
         const { stdout } = await runOperatorCommand(
-          'operator/src/cli.ts',
+          'check',
           [
             '--json',
             `--state=${join(dir, 'state.json')}`,

@@ -71,7 +71,7 @@ type Printed = RoundReport & { readonly countryData: string };
 
 async function checkProxies(state: string, ...args: string[]): Promise<Printed> {
   const { stdout } = await runOperatorCommand(
-    'operator/src/cli.ts',
+    'check',
     [...OWN_TARGET, `--state=${state}`, `--country-overrides=${overrides}`, ...args],
     backendSettings(fixture.backend),
   );
@@ -235,7 +235,7 @@ microsocks(
 
     test('import-proxies with the own target places a new row by its exit country', async () => {
       const { stdout } = await runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         [...OWN_TARGET, `--country-overrides=${overrides}`],
         backendSettings(fixture.backend),
         `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
@@ -254,7 +254,7 @@ microsocks(
       const flagless = join(dir, 'flagless.txt');
       writeFileSync(flagless, '127.0.0.1/32 NO\n127.0.0.2/32 DE\n');
       const { stdout } = await runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         [...OWN_TARGET, `--country-overrides=${flagless}`],
         backendSettings(fixture.backend),
         `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
@@ -262,6 +262,12 @@ microsocks(
       const report = JSON.parse(stdout.trim()) as ImportReport;
       expect(report).toMatchObject({ checked: 2, alive: 2, inserted: 1, placedByExit: 1 });
       expect(report.skipped).toEqual({ 'country without a flag': 1 });
+      expect(report.withoutFlagByCountry).toEqual({ NO: 1 });
+      // A proxy found alive and left out says what would have let it in.
+      expect(report.hint).toBe(
+        'alive but not inserted: 1 fell under "country without a flag"; ' +
+          '--other-countries unknown inserts them with the "Unknown Country" flag',
+      );
       expect((await rows()).map((row) => [row.port, row.flag])).toEqual([[chained, GERMANY]]);
     });
   },
@@ -280,7 +286,7 @@ test('two imports of the same list at once leave one row per address', async () 
   const runs = await Promise.all(
     [0, 1].map(() =>
       runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         args,
         backendSettings(fixture.backend),
         `${lines.join('\n')}\n`,

@@ -19,6 +19,7 @@ import {
   backendSettings,
   loopbackCheck,
   runOperatorCommand,
+  runOnEndlessList,
   runOperatorCommandStatus,
   TARGET_TEXT,
   setUpOperatorBackend,
@@ -242,7 +243,7 @@ test('the blocklist marks listed addresses "Yes"', async () => {
 });
 
 const cli = (args: readonly string[], stdin?: string) =>
-  runOperatorCommand('operator/src/importCli.ts', args, backendSettings(fixture.backend), stdin);
+  runOperatorCommand('import', args, backendSettings(fixture.backend), stdin);
 
 test('the command reads files and standard input, and a dry run writes nothing', async () => {
   const file = join(dir, 'list.txt');
@@ -379,7 +380,7 @@ describe('what the command prints', () => {
       const file = join(dir, 'hostile.txt');
       writeFileSync(file, `127.0.0.1:1080 ${hostile} 127.0.0.2:1080\n127.0.0.3:1080\n`);
       const { code, stdout, stderr } = await runOperatorCommandStatus(
-        'operator/src/importCli.ts',
+        'import',
         ['--no-check', '--dry-run', '--allow-private', '--other-countries=unknown', ...extra, file],
         backendSettings(fixture.backend),
       );
@@ -441,10 +442,102 @@ describe('what the command prints', () => {
   });
 });
 
+test('a relative list path is read from where the command was typed, not where npm runs it', async () => {
+  writeFileSync(join(dir, 'relative.txt'), '127.0.0.1:1080\n127.0.0.2:1080\n');
+  const { stdout } = await runOperatorCommand(
+    'import',
+    [
+      '--no-check',
+      '--dry-run',
+      '--allow-private',
+      '--other-countries=unknown',
+      '--json',
+      'relative.txt',
+    ],
+    { ...backendSettings(fixture.backend), INIT_CWD: dir },
+  );
+  expect(JSON.parse(stdout)).toMatchObject({ read: 2, wouldInsert: 2, inserted: 0 });
+});
+
+describe('a list that never ends', () => {
+  const args = [
+    '--no-check',
+    '--dry-run',
+    '--allow-private',
+    '--other-countries=unknown',
+    '--json',
+  ];
+  const line = (index: number) =>
+    `127.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}:1080\n`;
+
+  test('--max-entries stops the reading; what was read is reported', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-entries', '5000'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({
+      read: 5_000,
+      wouldInsert: 5_000,
+      readStopped: 'max-entries',
+    });
+  });
+
+  test('--max-read-seconds stops it too', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-read-seconds', '1'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('max-read-seconds');
+    expect(report.read).toBeGreaterThan(0);
+  });
+
+  test('the first Ctrl-C stops the reading and prints the summary of what was read', async () => {
+    const { code, signal, stdout, stderr } = await runOnEndlessList(
+      'import',
+      args,
+      backendSettings(fixture.backend),
+      line,
+      (child) => child.kill('SIGINT'),
+    );
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(stderr).toContain('stopping; the reading and checks end here');
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('interrupted');
+    expect(report.read).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe('errors that say what to do', () => {
-  test.each<['operator/src/importCli.ts' | 'operator/src/cli.ts', string[]]>([
-    ['operator/src/importCli.ts', ['--no-check', '-']],
-    ['operator/src/cli.ts', ['--dry-run']],
+  test('a table without the one-row-per-address constraint: the error says to apply the migrations', async () => {
+    const own = await startLocalBackend();
+    try {
+      await runSql(own, 'alter table public.proxies drop constraint proxies_ip_port_key');
+      const failure = await runImport({
+        inputs: [{ name: 'list', text: '127.0.0.1:1080\n' }],
+        table: supabaseProxyTable(serviceClient(own)),
+        country,
+        settings: settings({ noCheck: true }),
+      }).catch((error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      const message = failureMessage(failure, own.url);
+      expect(message).toContain('42P10');
+      expect(message).toContain('apply the migrations in supabase/migrations');
+      expect(message).not.toContain('running the same command again');
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test.each<['import' | 'check', string[]]>([
+    ['import', ['--no-check', '-']],
+    ['check', ['--dry-run']],
   ])(
     '%s with no backend at the URL names it, the cause and how to start one',
     async (script, args) => {
@@ -470,7 +563,7 @@ describe('errors that say what to do', () => {
     // Port 1 is on fetch's list of blocked ports: nothing is dialled, and the error has no code.
     const url = 'http://127.0.0.1:1';
     const { code, stderr } = await runOperatorCommandStatus(
-      'operator/src/importCli.ts',
+      'import',
       ['--no-check', '-'],
       { LUMARO_SUPABASE_URL: url, LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey },
       '127.0.0.1:1080\n',

@@ -1,8 +1,7 @@
-import { resolve } from 'node:path';
-
 import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
+import { checkFile } from './files';
+import { baseDirOf, OPERATOR_DIR, parseOptions, resolveStatePath } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
@@ -10,8 +9,6 @@ import { runRound } from './round';
 import { escapeControl, safeJson } from './safeText';
 import { loadMemories, saveMemories } from './stateFile';
 import { summaryText } from './summary';
-
-const OPERATOR_DIR = resolve(__dirname, '..');
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((done) => {
@@ -25,13 +22,23 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-async function main(): Promise<number> {
-  const options = parseOptions(process.argv.slice(2), process.env);
-  if (options.help) {
-    await print(USAGE);
-    return 0;
+type Env = Readonly<Record<string, string | undefined>>;
+
+const PREFIX = 'lumaro-operator check';
+
+/** One round, or rounds on a timer with --watch; resolves with the exit status. */
+export async function runCheckCommand(argv: readonly string[], env: Env): Promise<number> {
+  const options = parseOptions(argv, env);
+  if (options.round.dryRun)
+    console.error(`${PREFIX}: dry run: nothing is written, no counts are saved`);
+  const connection = await resolveConnection(options, env);
+  if (options.countryOverridesPath !== undefined) {
+    checkFile(
+      options.countryOverridesPath,
+      'the country overrides (--country-overrides)',
+      `check the path (relative paths are taken from where the command was typed, ${baseDirOf(env)})`,
+    );
   }
-  const connection = await resolveConnection(options, process.env);
   const table = openProxyTable(connection);
   const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
   const memories = loadMemories(statePath);
@@ -42,11 +49,12 @@ async function main(): Promise<number> {
       : await openCountryLookup({
           database: options.countryDb,
           overridesPath: options.countryOverridesPath,
+          warn: (line) => console.error(`${PREFIX}: warning: ${line}`),
         });
   const countryData =
     country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
   const checking = await startChecking(options.ownTarget, (line) =>
-    console.error(`check-proxies: ${line}`),
+    console.error(`${PREFIX}: ${line}`),
   );
   const settings = {
     ...options.round,
@@ -57,7 +65,7 @@ async function main(): Promise<number> {
   const onSignal = () => {
     if (stop.signal.aborted) process.exit(130);
     console.error(
-      'check-proxies: stopping; rows not yet checked keep their value (press again to quit at once)',
+      `${PREFIX}: stopping; rows not yet checked keep their value (press again to quit at once)`,
     );
     stop.abort();
   };
@@ -91,7 +99,7 @@ async function main(): Promise<number> {
       progress.done();
       failed = true;
       console.error(
-        `check-proxies: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
+        `${PREFIX}: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
       );
     }
     if (options.watchMinutes === undefined || stop.signal.aborted) break;
@@ -103,15 +111,3 @@ async function main(): Promise<number> {
   await checking.stop();
   return failed ? 1 : 0;
 }
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`check-proxies: ${error.message}\n\n${USAGE}`);
-      process.exit(2);
-    }
-    console.error(`check-proxies: ${escapeControl(failureMessage(error, undefined))}`);
-    process.exit(1);
-  },
-);
