@@ -8,6 +8,7 @@ import { keyMaterialIn, newKeyMaterial, signKey } from './keys';
 import { RealtimeHub } from './realtime';
 import { corsHeaders, readJson, sendJson } from './http';
 import { handleRest } from './rest';
+import { handleRpc } from './rpc';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -123,6 +124,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       if (url.pathname === '/local/v1/health') {
         sendJson(res, 200, { status: 'ok' }, cors);
+        return;
+      }
+      const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
+      if (rpc !== null) {
+        const claims = authenticate(material, req.headers);
+        const result = await handleRpc(database, claims, req, tableName(rpc[1]));
+        res.writeHead(result.status, { ...cors, ...result.headers });
+        res.end(result.body);
         return;
       }
       const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
