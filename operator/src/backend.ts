@@ -1,11 +1,19 @@
 import { readFileSync } from 'node:fs';
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
 import { UsageError, type CommonOptions, type Connection } from './options';
-import { BackendUnreachableError, supabaseProxyTable, type ProxyTable } from './proxyTable';
+import {
+  BackendUnreachableError,
+  fetchWithTimeout,
+  supabaseProxyTable,
+  type ProxyTable,
+} from './proxyTable';
+
+/** How long any one backend call may take unless `--request-timeout` says otherwise. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 function readKeyFile(path: string): string {
   const key = readFileSync(path, 'utf8').trim();
@@ -43,15 +51,26 @@ export function resolveConnection(
   return localConnection(options.localBackendDir, url);
 }
 
-/** The proxies table of the project the options name, through the service key. */
-export function openProxyTable(connection: Connection): ProxyTable {
-  const client = createClient(connection.url, connection.serviceKey, {
+/** A client of the project the options name, with the service key; every call time-limited. */
+export function openClient(
+  connection: Connection,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+): SupabaseClient {
+  return createClient(connection.url, connection.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchWithTimeout(requestTimeoutMs) },
     // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
     // the ws class differs from the DOM type only in details Realtime does not use.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  return supabaseProxyTable(client);
+}
+
+/** The proxies table of the project the options name, through the service key. */
+export function openProxyTable(
+  connection: Connection,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+): ProxyTable {
+  return supabaseProxyTable(openClient(connection, requestTimeoutMs));
 }
 
 /** What an operator does when the backend does not answer. */

@@ -1,107 +1,63 @@
-import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { failureMessage, openProxyTable, resolveConnection } from './backend';
-import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { parseOptions, resolveStatePath, UsageError, USAGE } from './options';
+import { failureMessage, openClient, resolveConnection } from './backend';
+import { supabaseCheckerStore } from './checkerStore';
+import { runChecks } from './checkRun';
+import { parseOptions, UsageError, USAGE } from './options';
 import { print } from './output';
-import { startChecking } from './ownTargetSetup';
-import { progressView } from './progress';
-import { runRound } from './round';
 import { escapeControl, safeJson } from './safeText';
-import { loadMemories, saveMemories } from './stateFile';
-import { summaryText } from './summary';
+import { statusText } from './status';
 
-const OPERATOR_DIR = resolve(__dirname, '..');
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(finish, ms);
-    function finish() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', finish);
-      done();
-    }
-    signal.addEventListener('abort', finish);
-  });
+/** `status`: what the checkers of the project are doing, from its database. */
+async function runStatus(argv: readonly string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      options: {
+        url: { type: 'string' },
+        'service-key-file': { type: 'string' },
+        'local-backend-dir': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        rounds: { type: 'string' },
+        json: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const options = parseOptions(
+    [
+      ...(values.url === undefined ? [] : [`--url=${values.url}`]),
+      ...(values['service-key-file'] === undefined
+        ? []
+        : [`--service-key-file=${values['service-key-file']}`]),
+      ...(values['local-backend-dir'] === undefined
+        ? []
+        : [`--local-backend-dir=${values['local-backend-dir']}`]),
+      ...(values['request-timeout'] === undefined
+        ? []
+        : [`--request-timeout=${values['request-timeout']}`]),
+    ],
+    process.env,
+  );
+  const connection = resolveConnection(options, process.env);
+  const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
+  const status = await store.status(Number(values.rounds ?? 5) || 5);
+  await print(values.json ? safeJson(status) : statusText(status, connection.url));
+  return 0;
 }
 
 async function main(): Promise<number> {
-  const options = parseOptions(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'status') return runStatus(argv.slice(1));
+  const options = parseOptions(argv, process.env);
   if (options.help) {
     await print(USAGE);
     return 0;
   }
-  const connection = resolveConnection(options, process.env);
-  const table = openProxyTable(connection);
-  const statePath = resolveStatePath(options, connection.url, OPERATOR_DIR);
-  const memories = loadMemories(statePath);
-  // Only the own target sees exit addresses, so only then is there anything to place.
-  const country =
-    options.ownTarget === undefined
-      ? undefined
-      : await openCountryLookup({
-          database: options.countryDb,
-          overridesPath: options.countryOverridesPath,
-        });
-  const countryData =
-    country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
-  const checking = await startChecking(options.ownTarget, (line) =>
-    console.error(`check-proxies: ${line}`),
-  );
-  const settings = {
-    ...options.round,
-    moveFlags: options.keepFlags ? undefined : { otherCountries: options.otherCountries },
-  };
-
-  const stop = new AbortController();
-  const onSignal = () => {
-    if (stop.signal.aborted) process.exit(130);
-    console.error(
-      'check-proxies: stopping; rows not yet checked keep their value (press again to quit at once)',
-    );
-    stop.abort();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-
-  let failed = false;
-  for (;;) {
-    const progress = progressView(process.stderr, 'check-proxies');
-    try {
-      const report = await runRound({
-        table,
-        memories,
-        settings,
-        check: checking.check,
-        country,
-        onProgress: (value) => progress.update(value),
-        signal: stop.signal,
-      });
-      progress.done();
-      // A dry run keeps its counts in memory only, so a later real run starts from what it saw.
-      if (!options.round.dryRun) saveMemories(statePath, memories);
-      await print(
-        options.json
-          ? safeJson({ ...report, countryData })
-          : summaryText(report, connection.url) +
-              (countryData === undefined ? '' : `\n  country data: ${countryData}`),
-      );
-      failed = false;
-    } catch (error) {
-      progress.done();
-      failed = true;
-      console.error(
-        `check-proxies: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
-      );
-    }
-    if (options.watchMinutes === undefined || stop.signal.aborted) break;
-    await sleep(options.watchMinutes * 60_000, stop.signal);
-    if (stop.signal.aborted) break;
-  }
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
-  await checking.stop();
-  return failed ? 1 : 0;
+  return runChecks(options, process.env, 'check-proxies');
 }
 
 main().then(

@@ -64,15 +64,23 @@ Decisions:
   --fail-threshold N        failed rounds in a row before a proxy turns inactive (default 2)
   --keep-flags              never move a row to its exit's country (own target only)
   --delete-after DAYS       delete rows inactive and failing for DAYS days (default: never)
-  --state PATH              counts and check times between rounds  (env LUMARO_CHECK_STATE;
-                            default operator/.state/<project host>.json)
+  --state PATH              a state file of an earlier version to import into the database
+                            once (env LUMARO_CHECK_STATE; default
+                            operator/.state/<project host>.json); it is renamed afterwards
 
 Running:
-  --max-writes-per-second N rows written per second at most (default: no limit)
+  --max-writes-per-second N rows written per second at most, for the whole table however
+                            many checkers run (default: no limit)
+  --request-timeout SECONDS time limit of every backend call (default 30)
   --dry-run                 check and report, write nothing
   --watch MINUTES           repeat forever, pausing MINUTES between rounds
-  --json                    print each round's results as one JSON line on stdout
+  --json                    print each round's counts and examples as one JSON line on stdout
+  --rows-out FILE           write one JSON line per checked row to FILE
   --help
+
+  lumaro-operator status [--json]
+                            what the checkers are doing: their last rounds, the changes
+                            waiting for the pace, the leases held, working proxies per country
 `;
 
 export class UsageError extends Error {}
@@ -113,6 +121,8 @@ export interface CliOptions extends CommonOptions {
   /** Undefined means the default path for the project. */
   readonly statePath: string | undefined;
   readonly watchMinutes: number | undefined;
+  readonly requestTimeoutMs: number;
+  readonly rowsOut: string | undefined;
 }
 
 function integer(name: string, text: string | undefined, fallback: number, min: number): number {
@@ -327,11 +337,14 @@ export function parseOptions(
       state: { type: 'string' },
       watch: { type: 'string' },
       'keep-flags': { type: 'boolean' },
+      'request-timeout': { type: 'string' },
+      'rows-out': { type: 'string' },
     },
     false,
   );
   const common = commonOptions(values, env);
   const watchMinutes = positive('watch', text(values, 'watch'));
+  const rowsOut = text(values, 'rows-out');
   return {
     ...common,
     round: {
@@ -344,6 +357,8 @@ export function parseOptions(
     keepFlags: flag(values, 'keep-flags'),
     statePath: text(values, 'state') ?? env.LUMARO_CHECK_STATE,
     watchMinutes,
+    requestTimeoutMs: (positive('request-timeout', text(values, 'request-timeout')) ?? 30) * 1000,
+    rowsOut: rowsOut === undefined ? undefined : resolve(rowsOut),
   };
 }
 

@@ -79,7 +79,34 @@ interface PostgrestFailure {
   readonly details?: string | null;
 }
 
-function failure(what: string, error: PostgrestFailure): Error {
+/** A request the backend did not answer within the time limit (`--request-timeout`). */
+export class BackendTimeoutError extends Error {
+  constructor(what: string, timeoutMs?: number) {
+    const limit =
+      timeoutMs === undefined ? 'the time limit' : `${timeoutMs / 1000} s (--request-timeout)`;
+    super(`${what}: no answer from the backend within ${limit}`);
+  }
+}
+
+/** Time limit of every backend request, as `fetch` for supabase-js. */
+export function fetchWithTimeout(timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return fetch(input, { ...init, signal }).catch((error: unknown) => {
+      if (limit.aborted) throw Object.assign(new Error(`TimeoutError ${timeoutMs}`), { timeoutMs });
+      throw error;
+    });
+  };
+}
+
+/**
+ * The error a failed backend call ends with: unreachable, timed out, or the status and the
+ * body it answered (or that the body was empty).
+ */
+export function backendFailure(what: string, error: PostgrestFailure, status?: number): Error {
+  const timeout = /^\w*Error: TimeoutError (\d+)/.exec(error.message);
+  if (timeout !== null) return new BackendTimeoutError(what, Number(timeout[1]));
   // postgrest-js turns a failed fetch into an error whose details name the cause's code.
   if (/^\w*Error: fetch failed/.test(error.message)) {
     const code = /\(([A-Z][A-Z_]+)\)/.exec(error.details ?? '')?.[1];
@@ -91,8 +118,15 @@ function failure(what: string, error: PostgrestFailure): Error {
         : (causedBy ?? 'no cause given');
     return new BackendUnreachableError(what, reason);
   }
-  return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
+  const http = status === undefined || status === 0 ? '' : `HTTP ${status}`;
+  if (error.message.trim() === '') {
+    return new Error(`${what}: ${http || 'the backend answered'} with an empty body`);
+  }
+  const code = error.code ? ` (${error.code})` : '';
+  return new Error(`${what}: ${error.message}${code}${http ? `, ${http}` : ''}`);
 }
+
+const failure = (what: string, error: PostgrestFailure) => backendFailure(what, error);
 
 interface Filterable<T> {
   eq(column: string, value: unknown): T;

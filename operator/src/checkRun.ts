@@ -1,0 +1,137 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { failureMessage, openClient, resolveConnection } from './backend';
+import { supabaseCheckerStore } from './checkerStore';
+import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
+import { resolveStatePath, type CliOptions } from './options';
+import { print } from './output';
+import { startChecking } from './ownTargetSetup';
+import { progressView } from './progress';
+import { runRound, type RowRecord } from './round';
+import { escapeControl, safeJson } from './safeText';
+import { importStateFile } from './stateFile';
+import { summaryText } from './summary';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The first Ctrl-C ends the run within this long, whatever the backend does. */
+const STOP_GRACE_MS = 4_000;
+
+const OPERATOR_DIR = resolve(__dirname, '..');
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    function finish() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', finish);
+      done();
+    }
+    signal.addEventListener('abort', finish);
+  });
+}
+
+/** One JSON line per checked row, appended as each batch comes back. */
+function rowsOutFile(path: string | undefined): {
+  write?: (row: RowRecord) => void;
+  close(): void;
+} {
+  if (path === undefined) return { close() {} };
+  const fd = openSync(path, 'w');
+  return {
+    write: (row) => writeSync(fd, `${safeJson(row)}\n`),
+    close: () => closeSync(fd),
+  };
+}
+
+/**
+ * The checker: one round, or rounds on a timer with --watch; resolves with the exit status.
+ * `prefix` starts every line it writes to stderr.
+ */
+export async function runChecks(options: CliOptions, env: Env, prefix: string): Promise<number> {
+  if (options.round.dryRun) console.error(`${prefix}: dry run: nothing is written`);
+  const connection = resolveConnection(options, env);
+  const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
+  const imported = await importStateFile(
+    resolveStatePath(options, connection.url, OPERATOR_DIR),
+    store,
+  );
+  if (imported !== undefined) {
+    console.error(
+      `${prefix}: imported ${imported.imported} of ${imported.entries} rows of the state file ` +
+        `${imported.path} into the database; the file is now ${imported.renamedTo}`,
+    );
+  }
+  // Only the own target sees exit addresses, so only then is there anything to place.
+  const country =
+    options.ownTarget === undefined
+      ? undefined
+      : await openCountryLookup({
+          database: options.countryDb,
+          overridesPath: options.countryOverridesPath,
+        });
+  const countryData =
+    country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
+  const checking = await startChecking(options.ownTarget, (line) =>
+    console.error(`${prefix}: ${line}`),
+  );
+  const settings = {
+    ...options.round,
+    moveFlags: options.keepFlags ? undefined : { otherCountries: options.otherCountries },
+  };
+
+  const stop = new AbortController();
+  const onSignal = () => {
+    if (stop.signal.aborted) process.exit(130);
+    console.error(
+      `${prefix}: stopping; checks still running are given back, decided changes wait in the ` +
+        'database for the next round (press again to quit at once)',
+    );
+    stop.abort();
+    // Leaving what is decided for later never waits on the backend for long.
+    setTimeout(() => process.exit(130), STOP_GRACE_MS).unref();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  let failed = false;
+  for (;;) {
+    const progress = progressView(process.stderr, prefix);
+    const rowsOut = rowsOutFile(options.rowsOut);
+    try {
+      const report = await runRound({
+        store,
+        settings,
+        check: checking.check,
+        country,
+        onProgress: (value) => progress.update(value),
+        onRow: rowsOut.write,
+        signal: stop.signal,
+      });
+      progress.done();
+      await print(
+        options.json
+          ? safeJson({ ...report, countryData })
+          : summaryText(report, connection.url) +
+              (countryData === undefined ? '' : `\n  country data: ${countryData}`),
+      );
+      failed = false;
+    } catch (error) {
+      progress.done();
+      failed = true;
+      console.error(
+        `${prefix}: round failed: ${escapeControl(failureMessage(error, connection.url))}`,
+      );
+    } finally {
+      rowsOut.close();
+    }
+    if (options.watchMinutes === undefined || stop.signal.aborted) break;
+    await sleep(options.watchMinutes * 60_000, stop.signal);
+    if (stop.signal.aborted) break;
+  }
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  await checking.stop();
+  return failed ? 1 : 0;
+}
