@@ -162,3 +162,30 @@ export async function runOperatorCommand(
   if (code !== 0) throw new Error(`${script} exited with ${code}\n${stderr}`);
   return { stdout, stderr };
 }
+
+/** What the checker remembers about a row, as the database keeps it. */
+export interface CheckState {
+  readonly proxy_id: number;
+  readonly failures: number;
+  readonly passes: number;
+  readonly failing_since: string | null;
+  readonly checked_at: string | null;
+  readonly exit_address: string | null;
+  readonly exit_country: string | null;
+  readonly exit_streak: number;
+  readonly leased_by: string | null;
+  readonly pending_active: boolean | null;
+  readonly pending_flag: string | null;
+  readonly pending_delete: boolean;
+}
+
+/** The checker's state of every row, by proxy id. */
+export async function checkStates(backend: LocalBackend): Promise<Map<number, CheckState>> {
+  const rows = await runSql<CheckState>(
+    backend,
+    `select proxy_id, failures, passes, failing_since, checked_at, exit_address, exit_country,
+            exit_streak, leased_by, pending_active, pending_flag, pending_delete
+       from public.proxy_checks order by proxy_id`,
+  );
+  return new Map(rows.map((row) => [row.proxy_id, row]));
+}
