@@ -202,8 +202,7 @@ export function supabaseCheckerStore(client: SupabaseClient): CheckerStore {
         },
         'recording the round',
       ),
-    importStates: (states) =>
-      call('import_proxy_checks', { states }, 'importing the state file'),
+    importStates: (states) => call('import_proxy_checks', { states }, 'importing the state file'),
     status: (rounds) =>
       call('proxy_checker_status', { round_count: rounds }, 'reading the checkers\u2019 status'),
   };

@@ -49,8 +49,13 @@ export interface RoundSettings extends CheckSettings {
 
 /** At most this many examples of each kind in a report; `--rows-out` has every row. */
 export const EXAMPLES = 20;
-/** Rows one lease hands out, and results sent back in one call. */
+/** Results sent back in one call, and the most rows one lease hands out. */
 const BATCH = 1000;
+
+/** Rows one lease hands out: enough to keep every check busy, few enough to start soon. */
+function leaseBatch(concurrency: number): number {
+  return Math.min(BATCH, Math.max(concurrency * 2, 100));
+}
 /** Results wait at most this long before they are sent, so a crash loses little. */
 const FLUSH_MS = 1000;
 
@@ -238,7 +243,7 @@ export function leaseOwner(): string {
 /** A lease lasts long enough for its whole batch to be checked with every stage timing out. */
 function leaseSeconds(settings: RoundSettings): number {
   const perCheck = Object.values(settings.timeouts).reduce((sum, ms) => sum + ms, 0);
-  const waves = Math.ceil(BATCH / Math.max(1, settings.concurrency));
+  const waves = Math.ceil(leaseBatch(settings.concurrency) / Math.max(1, settings.concurrency));
   return Math.ceil((2 * perCheck * waves) / 1000) + 60;
 }
 
@@ -427,7 +432,12 @@ export async function runRound(input: {
       });
     }
     if (counted && decision.delete) {
-      deletions.add({ id: row.id, address, failingSince: decision.failing_since ?? '' });
+      const since = decision.failing_since;
+      deletions.add({
+        id: row.id,
+        address,
+        failingSince: since === null ? '' : new Date(since).toISOString(),
+      });
     }
     input.onRow?.({
       id: row.id,
@@ -468,7 +478,12 @@ export async function runRound(input: {
       try {
         const rows = settings.dryRun
           ? await store.peek(lastId, BATCH)
-          : await store.lease(owner, round!.startedAt, BATCH, leaseSeconds(settings));
+          : await store.lease(
+              owner,
+              round!.startedAt,
+              leaseBatch(settings.concurrency),
+              leaseSeconds(settings),
+            );
         if (rows.length === 0) exhausted = true;
         for (const row of rows) {
           lastId = Math.max(lastId, row.id);
@@ -528,8 +543,7 @@ export async function runRound(input: {
           settings.moveFlags === undefined ||
           input.country === undefined
             ? null
-            : (flagOfCountry(exitCountry ?? undefined, settings.moveFlags.otherCountries) ??
-              null);
+            : (flagOfCountry(exitCountry ?? undefined, settings.moveFlags.otherCountries) ?? null);
         push({
           candidate,
           outcome: 'pass',

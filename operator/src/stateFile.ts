@@ -56,10 +56,7 @@ function isRowState(value: unknown): value is RowState {
   if (typeof value !== 'object' || value === null) return false;
   const { address, failures, failingSince, checkedAt } = value as Record<string, unknown>;
   return (
-    typeof address === 'string' &&
-    isCount(failures) &&
-    isTime(failingSince) &&
-    isTime(checkedAt)
+    typeof address === 'string' && isCount(failures) && isTime(failingSince) && isTime(checkedAt)
   );
 }
 

@@ -121,7 +121,7 @@ security definer
 set search_path = ''
 as $$
   with picked as (
-    select c.proxy_id
+    select c.proxy_id, c.checked_at
       from public.proxy_checks c
      where (c.checked_at is null or c.checked_at < round_start)
        and (c.lease_until is null or c.lease_until < now())
@@ -136,10 +136,12 @@ as $$
      where c.proxy_id = picked.proxy_id
     returning c.proxy_id
   )
+  -- In the order they are due, which is the order they are checked in.
   select p.id, p.ip, p.port, p.active, p.flag
     from leased
+    join picked on picked.proxy_id = leased.proxy_id
     join public.proxies p on p.id = leased.proxy_id
-   order by p.id;
+   order by picked.checked_at nulls first, picked.proxy_id;
 $$;
 
 -- Rows in id order after `after_id`, for a dry run, which holds nothing and writes nothing.
