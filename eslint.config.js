@@ -17,7 +17,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'e2e-output/*', '.local-backend/*'],
+    ignores: ['dist/*', 'operator/dist/*', '.expo/*', 'android/*', 'ios/*', 'e2e-output/*', '.local-backend/*'],
   },
   {
     rules: { 'no-console': 'error' },

@@ -60,6 +60,27 @@ for package in "${FOREIGN[@]}"; do
 done
 [ -e node_modules/@lumaro/directory-data/src/index.ts ] ||
   fail "the operator's install did not link the shared directory-data package"
+# The install builds the commands into JavaScript: nothing compiles when they run.
+[ -e operator/dist/lumaro-operator.js ] || fail "the install did not build operator/dist/lumaro-operator.js"
+[ ! -e node_modules/tsx ] || fail "the operator's install brought tsx: the commands should run as JavaScript"
+
+# --- The command starts as plain JavaScript, and says what to do without a backend -------------
+node operator/bin/lumaro-operator.js --version >"$work/version.out" 2>"$work/version.err" ||
+  fail "lumaro-operator --version failed"
+grep -qx 'lumaro-operator [0-9.]*' "$work/version.out" || fail "--version printed $(cat "$work/version.out")"
+[ ! -s "$work/version.err" ] || fail "--version wrote to stderr (a build at run time?)"
+if command -v /usr/bin/time >/dev/null; then
+  /usr/bin/time -f '%M' -o "$work/version.rss" node operator/bin/lumaro-operator.js --version >/dev/null
+  rss_mb=$(($(cat "$work/version.rss") / 1024))
+  echo "lumaro-operator --version: ${rss_mb} MB peak"
+  [ "$rss_mb" -le 60 ] || fail "lumaro-operator --version took ${rss_mb} MB, more than 60 MB"
+fi
+status=0
+env -u LUMARO_SUPABASE_URL -u LUMARO_SUPABASE_SERVICE_KEY -u LUMARO_SUPABASE_SERVICE_KEY_FILE \
+  node operator/bin/lumaro-operator.js check >/dev/null 2>"$work/nobackend.err" </dev/null || status=$?
+[ "$status" -eq 1 ] && [ "$(wc -l <"$work/nobackend.err")" -eq 1 ] &&
+  grep -q 'npm ci --workspace operator --workspace local-backend --omit=dev' "$work/nobackend.err" ||
+  fail "without a backend the alone install should say how to install one: $(cat "$work/nobackend.err")"
 
 # --- A local backend, a live SOCKS5 server and a page to fetch through it --------------------
 mkfifo "$work/backend.in"

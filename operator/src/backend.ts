@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
-import { UsageError, type CommonOptions, type Connection } from './options';
+import { readTextFile } from './files';
+import { UsageError, type BackendOptions, type Connection } from './options';
+import { keyKind } from './serviceKey';
 import {
   BackendUnreachableError,
   fetchWithTimeout,
@@ -15,38 +15,72 @@ import {
 /** How long any one backend call may take unless `--request-timeout` says otherwise. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
-function readKeyFile(path: string): string {
-  const key = readFileSync(path, 'utf8').trim();
-  if (key === '') throw new UsageError(`${path} is empty`);
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Where to get the key, as the refusals say it. */
+const KEY_WAYS =
+  'set LUMARO_SUPABASE_SERVICE_KEY, or name a file holding it with --service-key-file ' +
+  '(or LUMARO_SUPABASE_SERVICE_KEY_FILE)';
+
+function readKeyFile(options: BackendOptions, path: string): string {
+  const named =
+    options.serviceKeyFileFrom === 'option'
+      ? '--service-key-file'
+      : 'LUMARO_SUPABASE_SERVICE_KEY_FILE';
+  const key = readTextFile(
+    path,
+    `the service key file named by ${named}`,
+    `put the project's service_role key in it (readable by this user only), or name another file with ${named}`,
+  ).trim();
+  if (key === '') {
+    throw new UsageError(
+      `the service key file ${path} (named by ${named}) is empty: put the service_role key in it`,
+    );
+  }
   return key;
 }
 
-/** A hosted project from the settings, else the local backend of this checkout. */
-export function resolveConnection(
-  options: CommonOptions,
-  env: Readonly<Record<string, string | undefined>>,
-): Connection {
+/**
+ * A hosted project from the settings, else the local backend of this checkout; the key is
+ * read and judged here, before any work, so a wrong one never gets as far as a write.
+ */
+export function resolveConnection(options: BackendOptions, env: Env): Connection {
   const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
-  const key =
+  const given =
     options.serviceKeyFile !== undefined
-      ? readKeyFile(options.serviceKeyFile)
+      ? {
+          key: readKeyFile(options, options.serviceKeyFile),
+          from: `the file ${options.serviceKeyFile} (${options.serviceKeyFileFrom === 'option' ? '--service-key-file' : 'LUMARO_SUPABASE_SERVICE_KEY_FILE'})`,
+        }
       : envKey !== undefined && envKey !== ''
-        ? envKey
+        ? { key: envKey, from: 'LUMARO_SUPABASE_SERVICE_KEY' }
         : undefined;
-  if (key !== undefined) {
-    if (options.url === undefined) {
+  if (given !== undefined) {
+    const kind = keyKind(given.key);
+    if (kind.kind === 'refused') {
       throw new UsageError(
-        'a service key was given without a project URL: set LUMARO_SUPABASE_URL',
+        `the key in ${given.from} is ${kind.what}, which cannot write the proxies table: ` +
+          "these commands need the project's service_role (secret) key",
       );
     }
-    return { url: options.url, serviceKey: key };
+    if (options.url === undefined) {
+      throw new UsageError(
+        `a service key was given (in ${given.from}) without a project URL: set LUMARO_SUPABASE_URL or use --url`,
+      );
+    }
+    return { url: options.url, serviceKey: given.key };
   }
   const url = options.url ?? LOCAL_BACKEND_URL;
-  const { hostname } = new URL(url);
-  if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
+  let hostname: string;
+  try {
+    ({ hostname } = new URL(url));
+  } catch {
     throw new UsageError(
-      `no service key for ${url}: set LUMARO_SUPABASE_URL and LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file`,
+      `--url takes a project URL such as https://<project-ref>.supabase.co, not ${url}`,
     );
+  }
+  if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
+    throw new UsageError(`no service key for ${url}: ${KEY_WAYS}`);
   }
   return localConnection(options.localBackendDir, url);
 }

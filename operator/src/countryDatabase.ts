@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import maxmind, { type CountryResponse } from 'maxmind';
 
 import { cidrContains, parseCidr, parseIPv4, type Cidr } from './address';
+import { readTextFile } from './files';
 
 /** ISO 3166 alpha-2 code of the country an address is placed in, if anything knows. */
 export type CountryLookup = (ip: string) => string | undefined;
@@ -99,7 +99,7 @@ export async function openCountryLookup(
   const database = await openCountryDatabase(options.database);
   if (options.overridesPath === undefined) return database;
   const overrides = parseCountryOverrides(
-    readFileSync(options.overridesPath, 'utf8'),
+    readTextFile(options.overridesPath, 'the country overrides', 'check --country-overrides'),
     options.overridesPath,
   );
   return (ip) => overrides(ip) ?? database(ip);

@@ -21,8 +21,31 @@ function localServiceKey(dataDir: string): string | undefined {
   return serviceKeyFor(dir);
 }
 
+/** The install that brings the local backend along, for a server that has only the tools. */
+export const INSTALL_WITH_BACKEND =
+  'npm ci --workspace operator --workspace local-backend --omit=dev';
+
+/** Whether this install holds the local backend's own packages (not so when the tools came alone). */
+function backendInstalled(): boolean {
+  try {
+    require.resolve('@electric-sql/pglite', {
+      paths: [resolve(__dirname, '..', '..', 'local-backend')],
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function localConnection(dataDir: string, url = LOCAL_BACKEND_URL): Connection {
   const serviceKey = localServiceKey(dataDir);
+  if (serviceKey === undefined && !backendInstalled()) {
+    throw new Error(
+      'no project named and no local backend in this install (the tools were installed alone): ' +
+        'name a hosted project with LUMARO_SUPABASE_URL and its service key, or install the tools ' +
+        `with the local backend (${INSTALL_WITH_BACKEND}), start it with "npm run backend" and run this again`,
+    );
+  }
   if (serviceKey === undefined) {
     throw new Error(
       `no local backend data in ${resolve(dataDir)}: start one with "npm run backend", ` +

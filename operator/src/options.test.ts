@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { defaultStatePath, parseImportOptions, parseOptions, UsageError } from './options';
 
 describe('parseOptions', () => {
@@ -130,7 +132,7 @@ describe('the own target and the country options', () => {
     const argv = ['--country-db=dbip', '--country-overrides=fix.txt', '--other-countries=unknown'];
     const expected = {
       countryDb: 'dbip',
-      countryOverridesPath: 'fix.txt',
+      countryOverridesPath: join(process.cwd(), 'fix.txt'),
       otherCountries: 'unknown',
     };
     expect(parseImportOptions(argv, {})).toMatchObject(expected);
@@ -189,15 +191,16 @@ describe('parseImportOptions', () => {
         '--max-per-host=10',
         '--trust-list-country',
       ],
-      { LUMARO_SUPABASE_URL: 'https://abc.supabase.co' },
+      // Where npm was typed, not the workspace folder npm runs the script in.
+      { LUMARO_SUPABASE_URL: 'https://abc.supabase.co', INIT_CWD: '/home/op/lists' },
     );
     expect(options).toMatchObject({
       maxPerHost: 10,
       trustListCountry: true,
-      files: ['a.txt', '-'],
+      files: ['/home/op/lists/a.txt', '-'],
       noCheck: true,
       otherCountries: 'unknown',
-      blocklistPath: 'block.txt',
+      blocklistPath: '/home/op/lists/block.txt',
       dryRun: true,
       json: true,
       maxWritesPerSecond: 0.5,

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 
 import type { CheckerStore } from './checkerStore';
+import { fileError } from './files';
 
 /**
  * What the checker remembers about one row, always tied to the address it was measured at:
@@ -67,7 +68,12 @@ export function loadMemories(path: string): Memories {
     text = readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
+    throw fileError(
+      error,
+      path,
+      'the state file',
+      'fix its permissions, or name another with --state',
+    );
   }
   const refuse = () =>
     new Error(`${path} is not a check-proxies state file (delete it to start counting afresh)`);

@@ -52,7 +52,7 @@ async function runCommand(
   args: readonly string[],
 ): Promise<{ report: RoundReport; output: string }> {
   const { stdout, stderr } = await runOperatorCommand(
-    'operator/src/cli.ts',
+    'check',
     [
       '--json',
       `--state=${join(stateDir, 'state.json')}`,
@@ -253,7 +253,7 @@ test.each([[[] as string[]], [['--json']]])(
     await insertProxies(fixture.service, [{ ip: hostile, port: 1080, active: true }]);
     const rowsOut = join(stateDir, 'escaped.jsonl');
     const { code, stdout, stderr } = await runOperatorCommandStatus(
-      'operator/src/cli.ts',
+      'check',
       ['--dry-run', '--fail-threshold=1', `--rows-out=${rowsOut}`, ...extra],
       backendSettings(fixture.backend),
     );
@@ -320,7 +320,7 @@ test('a project without the checker migration is told to run it', async () => {
   );
   try {
     const { code, stderr } = await runOperatorCommandStatus(
-      'operator/src/cli.ts',
+      'check',
       ['--allow-private'],
       backendSettings(fixture.backend),
     );

@@ -229,7 +229,7 @@ test('running the checker against the demo data leaves every demo row as it was'
     try {
       for (let run = 0; run < 2; run += 1) {
         const { stdout } = await runOperatorCommand(
-          'operator/src/cli.ts',
+          'check',
           ['--json', `--target=127.0.0.1:${fixture.httpPort}`, `--expect=${TARGET_TEXT}`],
           backendSettings(demo),
         );

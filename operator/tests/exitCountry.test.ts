@@ -73,7 +73,7 @@ type Printed = RoundReport & { readonly countryData: string; readonly rows: RowR
 async function checkProxies(...args: string[]): Promise<Printed> {
   const rowsOut = join(dir, 'rows.jsonl');
   const { stdout } = await runOperatorCommand(
-    'operator/src/cli.ts',
+    'check',
     [...OWN_TARGET, `--rows-out=${rowsOut}`, `--country-overrides=${overrides}`, ...args],
     backendSettings(fixture.backend),
   );
@@ -238,7 +238,7 @@ microsocks(
 
     test('import-proxies with the own target places a new row by its exit country', async () => {
       const { stdout } = await runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         [...OWN_TARGET, `--country-overrides=${overrides}`],
         backendSettings(fixture.backend),
         `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
@@ -257,7 +257,7 @@ microsocks(
       const flagless = join(dir, 'flagless.txt');
       writeFileSync(flagless, '127.0.0.1/32 NO\n127.0.0.2/32 DE\n');
       const { stdout } = await runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         [...OWN_TARGET, `--country-overrides=${flagless}`],
         backendSettings(fixture.backend),
         `127.0.0.1:${direct}\n127.0.0.1:${chained}\n`,
@@ -283,7 +283,7 @@ test('two imports of the same list at once leave one row per address', async () 
   const runs = await Promise.all(
     [0, 1].map(() =>
       runOperatorCommand(
-        'operator/src/importCli.ts',
+        'import',
         args,
         backendSettings(fixture.backend),
         `${lines.join('\n')}\n`,

@@ -242,7 +242,7 @@ test('the blocklist marks listed addresses "Yes"', async () => {
 });
 
 const cli = (args: readonly string[], stdin?: string) =>
-  runOperatorCommand('operator/src/importCli.ts', args, backendSettings(fixture.backend), stdin);
+  runOperatorCommand('import', args, backendSettings(fixture.backend), stdin);
 
 test('the command reads files and standard input, and a dry run writes nothing', async () => {
   const file = join(dir, 'list.txt');
@@ -379,7 +379,7 @@ describe('what the command prints', () => {
       const file = join(dir, 'hostile.txt');
       writeFileSync(file, `127.0.0.1:1080 ${hostile} 127.0.0.2:1080\n127.0.0.3:1080\n`);
       const { code, stdout, stderr } = await runOperatorCommandStatus(
-        'operator/src/importCli.ts',
+        'import',
         ['--no-check', '--dry-run', '--allow-private', '--other-countries=unknown', ...extra, file],
         backendSettings(fixture.backend),
       );
@@ -441,10 +441,27 @@ describe('what the command prints', () => {
   });
 });
 
+test('a relative list path is read from where the command was typed, not where npm runs it', async () => {
+  writeFileSync(join(dir, 'relative.txt'), '127.0.0.1:1080\n127.0.0.2:1080\n');
+  const { stdout } = await runOperatorCommand(
+    'import',
+    [
+      '--no-check',
+      '--dry-run',
+      '--allow-private',
+      '--other-countries=unknown',
+      '--json',
+      'relative.txt',
+    ],
+    { ...backendSettings(fixture.backend), INIT_CWD: dir },
+  );
+  expect(JSON.parse(stdout)).toMatchObject({ read: 2, wouldInsert: 2, inserted: 0 });
+});
+
 describe('errors that say what to do', () => {
-  test.each<['operator/src/importCli.ts' | 'operator/src/cli.ts', string[]]>([
-    ['operator/src/importCli.ts', ['--no-check', '-']],
-    ['operator/src/cli.ts', ['--dry-run']],
+  test.each<['import' | 'check', string[]]>([
+    ['import', ['--no-check', '-']],
+    ['check', ['--dry-run']],
   ])(
     '%s with no backend at the URL names it, the cause and how to start one',
     async (script, args) => {
@@ -470,7 +487,7 @@ describe('errors that say what to do', () => {
     // Port 1 is on fetch's list of blocked ports: nothing is dialled, and the error has no code.
     const url = 'http://127.0.0.1:1';
     const { code, stderr } = await runOperatorCommandStatus(
-      'operator/src/importCli.ts',
+      'import',
       ['--no-check', '-'],
       { LUMARO_SUPABASE_URL: url, LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey },
       '127.0.0.1:1080\n',

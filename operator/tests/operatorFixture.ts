@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -18,7 +18,8 @@ import {
 } from '../src/testing/loopbackServers';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+/** The executable as installed: the built JavaScript, rebuilt first when the sources changed. */
+export const OPERATOR_BIN = join(REPO_ROOT, 'operator', 'bin', 'lumaro-operator.js');
 
 /** The text the loopback HTTP target serves; a check passes only through a relaying proxy. */
 export const TARGET_TEXT = 'lumaro-check-ok';
@@ -121,26 +122,38 @@ export const backendSettings = (backend: LocalBackend) => ({
   LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
 });
 
-type OperatorScript = 'operator/src/cli.ts' | 'operator/src/importCli.ts';
+export type OperatorCommand = 'import' | 'check' | 'status';
 
 /**
  * Runs one of the operator commands as an operator would, with `settings` in place of
  * any backend settings of the test's own environment; resolves with its exit code and output.
  */
+let built = false;
+
+/** Builds the commands once per test file if the sources changed, so no run prints the build. */
+export function buildOnce(): void {
+  if (built) return;
+  execFileSync(process.execPath, [OPERATOR_BIN, '--version'], { stdio: 'ignore' });
+  built = true;
+}
+
 export function runOperatorCommandStatus(
-  script: OperatorScript,
+  command: OperatorCommand,
   args: readonly string[],
   settings: Record<string, string>,
   stdin = '',
 ): Promise<{ code: number; stdout: string; stderr: string }> {
+  buildOnce();
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.LUMARO_SUPABASE_URL;
   delete env.LUMARO_SUPABASE_SERVICE_KEY;
+  // As typed at a terminal: not under the npm that may have started the tests.
+  for (const name of Object.keys(env)) if (/^npm_/i.test(name)) delete env[name];
   Object.assign(env, settings);
   return new Promise((done) => {
     const child = execFile(
-      TSX,
-      [script, ...args],
+      process.execPath,
+      [OPERATOR_BIN, command, ...args],
       { cwd: REPO_ROOT, env, timeout: 30_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
@@ -153,13 +166,13 @@ export function runOperatorCommandStatus(
 
 /** The same, failing with its standard error when it exits non-zero. */
 export async function runOperatorCommand(
-  script: OperatorScript,
+  command: OperatorCommand,
   args: readonly string[],
   settings: Record<string, string>,
   stdin = '',
 ): Promise<{ stdout: string; stderr: string }> {
-  const { code, stdout, stderr } = await runOperatorCommandStatus(script, args, settings, stdin);
-  if (code !== 0) throw new Error(`${script} exited with ${code}\n${stderr}`);
+  const { code, stdout, stderr } = await runOperatorCommandStatus(command, args, settings, stdin);
+  if (code !== 0) throw new Error(`lumaro-operator ${command} exited with ${code}\n${stderr}`);
   return { stdout, stderr };
 }
 

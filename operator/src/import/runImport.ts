@@ -36,8 +36,6 @@ export interface ImportSettings {
   readonly placeByExit?: boolean;
 }
 
-export const DEFAULT_MAX_PER_HOST = 3;
-
 /** What the database found for an address that the app has no flag for. */
 const NOT_IN_DATABASE = 'not-in-database';
 /** Columns of a `NewProxy`: each row costs that many parameters of one insert statement. */

@@ -2,35 +2,76 @@ import { createReadStream } from 'node:fs';
 
 import { failureMessage, openProxyTable, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { readBlocklist } from './import/blocklist';
+import { readBlocklist, type Blocklist } from './import/blocklist';
 import type { ListSource } from './import/readList';
 import { runImport } from './import/runImport';
 import { importSummaryText } from './import/summary';
-import { IMPORT_USAGE, parseImportOptions, UsageError } from './options';
+import { checkFile, fileError } from './files';
+import { baseDirOf, parseImportOptions, type Connection, type ImportOptions } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
-import { escapeControl, safeJson } from './safeText';
+import { safeJson } from './safeText';
+
+/** Opened when its turn comes, so a later file's error never fires while another is read. */
+async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {
+  try {
+    yield* createReadStream(path);
+  } catch (error) {
+    throw fileError(error, path, 'the list', 'check the path');
+  }
+}
 
 /** Files and standard input as streams: nothing holds a whole list. */
 function listSource(file: string): ListSource {
   if (file === '-') return { name: 'stdin', chunks: process.stdin };
-  return { name: file, chunks: createReadStream(file) };
+  return { name: file, chunks: fileChunks(file) };
 }
 
-let projectUrl: string | undefined;
-
-async function main(): Promise<number> {
-  const options = parseImportOptions(process.argv.slice(2), process.env);
-  if (options.help) {
-    await print(IMPORT_USAGE);
-    return 0;
+/** Every file named, checked before any work, with where relative paths were taken from. */
+function checkFiles(options: ImportOptions, env: Env): void {
+  const relative = `relative paths are taken from where the command was typed, ${baseDirOf(env)}`;
+  for (const file of options.files) {
+    if (file !== '-') checkFile(file, 'the list', `check the path (${relative})`);
   }
+  if (options.blocklistPath !== undefined) {
+    checkFile(options.blocklistPath, 'the blocklist (--blocklist)', `check the path (${relative})`);
+  }
+  if (options.countryOverridesPath !== undefined) {
+    checkFile(
+      options.countryOverridesPath,
+      'the country overrides (--country-overrides)',
+      `check the path (${relative})`,
+    );
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const PREFIX = 'lumaro-operator import';
+
+/** One import of the lists named; resolves with the exit status. */
+export async function runImportCommand(argv: readonly string[], env: Env): Promise<number> {
+  const options = parseImportOptions(argv, env);
+  if (options.dryRun) console.error(`${PREFIX}: dry run: nothing is inserted`);
+  const connection = resolveConnection(options, env);
+  checkFiles(options, env);
   const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =
     options.blocklistPath === undefined ? undefined : await readBlocklist(options.blocklistPath);
-  const connection = resolveConnection(options, process.env);
-  projectUrl = connection.url;
+  try {
+    return await importInto(connection, options, inputs, blocklist);
+  } catch (error) {
+    throw new Error(failureMessage(error, connection.url), { cause: error });
+  }
+}
+
+async function importInto(
+  connection: Connection,
+  options: ImportOptions,
+  inputs: readonly ListSource[],
+  blocklist: Blocklist | undefined,
+): Promise<number> {
   const table = openProxyTable(connection);
   const country = await openCountryLookup({
     database: options.countryDb,
@@ -38,18 +79,18 @@ async function main(): Promise<number> {
   });
   const countryData = COUNTRY_DATABASES[options.countryDb].credit;
   const checking = await startChecking(options.ownTarget, (line) =>
-    console.error(`import-proxies: ${line}`),
+    console.error(`${PREFIX}: ${line}`),
   );
 
   const stop = new AbortController();
   const onSignal = () => {
     if (stop.signal.aborted) process.exit(130);
-    console.error('import-proxies: stopping checks; only proxies already found alive are inserted');
+    console.error(`${PREFIX}: stopping checks; only proxies already found alive are inserted`);
     stop.abort();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  const progress = progressView(process.stderr, 'import-proxies');
+  const progress = progressView(process.stderr, PREFIX);
   try {
     const report = await runImport({
       inputs,
@@ -84,15 +125,3 @@ async function main(): Promise<number> {
     process.off('SIGTERM', onSignal);
   }
 }
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`import-proxies: ${error.message}\n\n${IMPORT_USAGE}`);
-      process.exit(2);
-    }
-    console.error(`import-proxies: ${escapeControl(failureMessage(error, projectUrl))}`);
-    process.exit(1);
-  },
-);

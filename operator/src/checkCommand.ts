@@ -1,10 +1,10 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 import { failureMessage, openClient, resolveConnection } from './backend';
 import { supabaseCheckerStore } from './checkerStore';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { resolveStatePath, type CliOptions } from './options';
+import { checkFile } from './files';
+import { baseDirOf, OPERATOR_DIR, parseOptions, resolveStatePath } from './options';
 import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
@@ -18,7 +18,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** The first Ctrl-C ends the run within this long, whatever the backend does. */
 const STOP_GRACE_MS = 4_000;
 
-const OPERATOR_DIR = resolve(__dirname, '..');
+const PREFIX = 'lumaro-operator check';
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((done) => {
@@ -45,13 +45,21 @@ function rowsOutFile(path: string | undefined): {
   };
 }
 
-/**
- * The checker: one round, or rounds on a timer with --watch; resolves with the exit status.
- * `prefix` starts every line it writes to stderr.
- */
-export async function runChecks(options: CliOptions, env: Env, prefix: string): Promise<number> {
-  if (options.round.dryRun) console.error(`${prefix}: dry run: nothing is written`);
+/** One round, or rounds on a timer with --watch; resolves with the exit status. */
+export async function runCheckCommand(argv: readonly string[], env: Env): Promise<number> {
+  const prefix = PREFIX;
+  const options = parseOptions(argv, env);
+  if (options.round.dryRun) {
+    console.error(`${prefix}: dry run: nothing is written, no counts are saved`);
+  }
   const connection = resolveConnection(options, env);
+  if (options.countryOverridesPath !== undefined) {
+    checkFile(
+      options.countryOverridesPath,
+      'the country overrides (--country-overrides)',
+      `check the path (relative paths are taken from where the command was typed, ${baseDirOf(env)})`,
+    );
+  }
   const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
   const imported = await importStateFile(
     resolveStatePath(options, connection.url, OPERATOR_DIR),

@@ -1,0 +1,122 @@
+import { closest, UsageError } from './commandLine';
+import { COMMANDS, OPTIONS, PROGRAM, type CommandName } from './optionTable';
+import { usageOf } from './options';
+import { escapeControl } from './safeText';
+
+// Read by the bundler into the built file, so the version needs no file at run time.
+import packageJson from '../package.json';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMANDS, name);
+
+export const TOP_USAGE = `Usage: ${PROGRAM} COMMAND [options]
+
+The operators' tools of the Lumaro directory.
+
+Commands:
+${Object.values(COMMANDS)
+  .map((command) => `  ${command.name.padEnd(10)}${command.summary}`)
+  .join('\n')}
+
+  ${PROGRAM} COMMAND --help   the options of one command
+  ${PROGRAM} --version
+
+From a checkout, through npm: npm run import-proxies -- [options], npm run check-proxies -- [options]
+(the "--" hands the options to the command rather than to npm).
+`;
+
+const snake = (name: string) => name.replace(/-/g, '_');
+
+/**
+ * Options npm kept for itself: `npm run check-proxies --dry-run` (no `--`) sets
+ * `npm_config_dry_run` and the command never sees the flag, so running would ignore it.
+ */
+export function swallowedOptions(command: CommandName, env: Env): string[] {
+  if (env.npm_lifecycle_event === undefined) return [];
+  return Object.entries(OPTIONS)
+    .filter(
+      ([name, spec]) =>
+        (spec.commands as readonly string[]).includes(command) &&
+        spec.hidden !== true &&
+        env[`npm_config_${snake(name)}`] !== undefined,
+    )
+    .map(([name]) => name);
+}
+
+const quote = (arg: string) =>
+  /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * The command with the options npm took after `--`. npm keeps no trace of where a value
+ * went (`--concurrency 5` leaves "5" among the arguments), so options that take one show
+ * their placeholder unless npm kept the value (`--concurrency=5`).
+ */
+export function fixedNpmCommand(
+  swallowed: readonly string[],
+  env: Env,
+  given: readonly string[],
+): string {
+  const flags = swallowed.flatMap((name) => {
+    const placeholder = (OPTIONS as Record<string, { placeholder?: string }>)[name].placeholder;
+    const kept = env[`npm_config_${snake(name)}`];
+    if (placeholder === undefined) return [`--${name}`];
+    return [`--${name}`, kept !== undefined && kept !== 'true' ? kept : placeholder];
+  });
+  const event = env.npm_lifecycle_event ?? '';
+  return ['npm', 'run', event, '--', ...flags, ...given].map(quote).join(' ');
+}
+
+async function run(argv: readonly string[], env: Env): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === '--version' || first === '-v') {
+    process.stdout.write(`${PROGRAM} ${packageJson.version}\n`);
+    return 0;
+  }
+  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+    (first === undefined ? process.stderr : process.stdout).write(TOP_USAGE);
+    return first === undefined ? 2 : 0;
+  }
+  if (!isCommand(first)) {
+    const meant = closest(first, Object.keys(COMMANDS));
+    throw new UsageError(
+      `unknown command ${first}${meant === undefined ? '' : ` (did you mean ${meant}?)`}`,
+    );
+  }
+  const swallowed = swallowedOptions(first, env);
+  if (swallowed.length > 0) {
+    const names = swallowed.map((name) => `--${name}`).join(', ');
+    throw new UsageError(
+      `npm took ${names} for itself, so this command never saw ${swallowed.length === 1 ? 'it' : 'them'} ` +
+        `and did nothing. Put the command's options after --: ${fixedNpmCommand(swallowed, env, rest)}`,
+      { cause: 'npm' },
+    );
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(usageOf(first));
+    return 0;
+  }
+  // Each command's modules (the backend client, the country database) load only when it runs.
+  if (first === 'import') return (await import('./importCommand')).runImportCommand(rest, env);
+  if (first === 'status') return (await import('./statusCommand')).runStatusCommand(rest, env);
+  return (await import('./checkCommand')).runCheckCommand(rest, env);
+}
+
+/** Runs `lumaro-operator` with `argv` and exits with its status. */
+export function main(argv: readonly string[], env: Env): void {
+  const command = argv[0] !== undefined && isCommand(argv[0]) ? ` ${argv[0]}` : '';
+  run(argv, env).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      if (error instanceof UsageError) {
+        const help = error.cause === 'npm' ? '' : '; see --help';
+        console.error(`${PROGRAM}${command}: ${escapeControl(error.message)}${help}`);
+        process.exit(2);
+      }
+      console.error(
+        `${PROGRAM}${command}: ${escapeControl(error instanceof Error ? error.message : String(error))}`,
+      );
+      process.exit(1);
+    },
+  );
+}
