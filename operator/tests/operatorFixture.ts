@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -201,4 +201,48 @@ export async function checkStates(backend: LocalBackend): Promise<Map<number, Ch
        from public.proxy_checks order by proxy_id`,
   );
   return new Map(rows.map((row) => [row.proxy_id, row]));
+}
+
+export interface RunningCommand {
+  readonly child: ChildProcess;
+  /** Resolves when it has exited, with its status and output. */
+  readonly done: Promise<{
+    code: number | null;
+    signal: string | null;
+    stdout: string;
+    stderr: string;
+  }>;
+  stderr(): string;
+}
+
+/** Starts an operator command as its own process, for tests that signal it while it runs. */
+export function spawnOperatorCommand(
+  command: OperatorCommand,
+  args: readonly string[],
+  settings: Record<string, string>,
+): RunningCommand {
+  buildOnce();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.LUMARO_SUPABASE_URL;
+  delete env.LUMARO_SUPABASE_SERVICE_KEY;
+  for (const name of Object.keys(env)) if (/^npm_/i.test(name)) delete env[name];
+  Object.assign(env, settings);
+  const child = spawn(process.execPath, [OPERATOR_BIN, command, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const done = new Promise<{
+    code: number | null;
+    signal: string | null;
+    stdout: string;
+    stderr: string;
+  }>((resolveDone) =>
+    child.once('close', (code, signal) => resolveDone({ code, signal, stdout, stderr })),
+  );
+  return { child, done, stderr: () => stderr };
 }
