@@ -31,9 +31,10 @@ import type { ImportReport } from './src/import/runImport';
 import type { RoundReport } from './src/round';
 import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
-import { measureScript, tableRow } from './src/testing/measure';
+import { measure, tableRow } from './src/testing/measure';
 
 const REPO_ROOT = resolve(__dirname, '..');
+const OPERATOR_BIN = join(REPO_ROOT, 'operator', 'bin', 'lumaro-operator.js');
 
 interface ServerGroup {
   readonly ports: number[];
@@ -182,13 +183,9 @@ async function main(): Promise<void> {
       ),
     );
     for (const concurrency of levels) {
-      const result = await measureScript(
-        'operator/src/cli.ts',
-        [
-          ...checkArgs(concurrency),
-          '--dry-run',
-          `--state=${join(dir, `state-${concurrency}.json`)}`,
-        ],
+      const result = await measure(
+        process.execPath,
+        [OPERATOR_BIN, 'check', ...checkArgs(concurrency), '--dry-run'],
         env,
       );
       const report = JSON.parse(result.stdout) as RoundReport;
@@ -220,9 +217,16 @@ async function main(): Promise<void> {
       `\nimport-proxies of a ${rows}-line list into an empty table, concurrency ${concurrency}`,
     );
     // The list puts many ports on each loopback host: the per-host cap would keep three.
-    const imported = await measureScript(
-      'operator/src/importCli.ts',
-      [...checkArgs(concurrency), '--other-countries=unknown', '--max-per-host=1000000', list],
+    const imported = await measure(
+      process.execPath,
+      [
+        OPERATOR_BIN,
+        'import',
+        ...checkArgs(concurrency),
+        '--other-countries=unknown',
+        '--max-per-host=1000000',
+        list,
+      ],
       env,
     );
     const report = JSON.parse(imported.stdout) as ImportReport;

@@ -130,6 +130,9 @@ export class MissingMigrationError extends Error {
 
 const MISSING_FUNCTION = new Set(['PGRST202', '42883']);
 
+/** Decided changes written in one call at most. */
+const WRITE_BATCH = 2000;
+
 export function supabaseCheckerStore(client: SupabaseClient): CheckerStore {
   let requests = 0;
   const call = async <T>(fn: string, args: Record<string, unknown>, what: string): Promise<T> => {
@@ -182,7 +185,7 @@ export function supabaseCheckerStore(client: SupabaseClient): CheckerStore {
     write: (maxWritesPerSecond) =>
       call(
         'write_proxy_changes',
-        { max_writes_per_second: maxWritesPerSecond ?? null, max_rows: 1000 },
+        { max_writes_per_second: maxWritesPerSecond ?? null, max_rows: WRITE_BATCH },
         'writing decided changes',
       ),
     finishRound: (roundId, record) =>

@@ -50,11 +50,11 @@ export interface RoundSettings extends CheckSettings {
 /** At most this many examples of each kind in a report; `--rows-out` has every row. */
 export const EXAMPLES = 20;
 /** Results sent back in one call, and the most rows one lease hands out. */
-const BATCH = 1000;
+const BATCH = 2000;
 
 /** Rows one lease hands out: enough to keep every check busy, few enough to start soon. */
 function leaseBatch(concurrency: number): number {
-  return Math.min(BATCH, Math.max(concurrency * 2, 100));
+  return Math.min(BATCH, Math.max(concurrency * 4, 100));
 }
 /** Results wait at most this long before they are sent, so a crash loses little. */
 const FLUSH_MS = 1000;
@@ -325,6 +325,7 @@ export async function runRound(input: {
   const written = { off: 0, on: 0, flags: 0, deleted: 0 };
   let lost = 0;
   let exitsElsewhere = 0;
+  // Until a batch has been sent, changes an earlier run left waiting may be there.
   let more = true;
   let waitMs = 0;
 
@@ -353,8 +354,10 @@ export async function runRound(input: {
     waitMs = writes.wait_ms;
   };
 
-  // Results wait here until a batch is full or a second has passed; one send at a time.
+  // Results wait here until a batch is full or the oldest has waited a second; one send at
+  // a time.
   let buffer: Pending[] = [];
+  let bufferSince = 0;
   let sending: Promise<void> = Promise.resolve();
   let failure: unknown;
   const send = (entries: Pending[]): Promise<void> => {
@@ -374,6 +377,9 @@ export async function runRound(input: {
     const entries = buffer;
     buffer = [];
     return send(entries);
+  };
+  const flushWhenDue = () => {
+    if (buffer.length > 0 && clock.now() - bufferSince >= FLUSH_MS) void flush();
   };
   const sendBatch = async (entries: Pending[]) => {
     const results: CheckOutcome[] = entries.map(({ candidate, outcome, ...rest }) => ({
@@ -459,6 +465,7 @@ export async function runRound(input: {
     });
   };
   const push = (entry: Pending) => {
+    if (buffer.length === 0) bufferSince = clock.now();
     buffer.push(entry);
     if (buffer.length >= BATCH) void flush();
   };
@@ -508,7 +515,7 @@ export async function runRound(input: {
     return queue.shift();
   };
 
-  const timer = setInterval(() => void flush(), FLUSH_MS);
+  const timer = setInterval(flushWhenDue, FLUSH_MS / 4);
   const work = async (row: LeasedRow) => {
     const candidate = endpointOf(row, settings.allowPrivate);
     if (candidate.skip !== undefined) {

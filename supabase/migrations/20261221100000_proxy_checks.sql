@@ -166,7 +166,7 @@ $$;
 -- A row the database refuses to write is named and its change dropped; the others go on.
 create function public.write_proxy_changes(
   max_writes_per_second double precision default null,
-  max_rows integer default 1000
+  max_rows integer default 2000
 )
 returns jsonb
 language plpgsql
@@ -459,7 +459,7 @@ begin
     from f;
 
   if not dry_run then
-    writes := public.write_proxy_changes(max_writes_per_second, 1000);
+    writes := public.write_proxy_changes(max_writes_per_second, 2000);
   end if;
   return jsonb_build_object('decisions', decided, 'writes', writes);
 end;

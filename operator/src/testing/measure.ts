@@ -8,7 +8,11 @@ export interface Measured {
   readonly stdout: string;
   readonly seconds: number;
   readonly peakMb: number;
+  /** User and system CPU time, as last sampled before the process exited. */
+  readonly cpuSeconds: number;
 }
+
+const TICKS_PER_SECOND = 100;
 
 /**
  * Runs a command as its own process from the repository's root; resolves with its stdout,
@@ -22,10 +26,15 @@ export function measure(
   const started = process.hrtime.bigint();
   const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let peakKb = 0;
+  let cpuTicks = 0;
   const sampler = setInterval(() => {
     try {
       const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
       if (match) peakKb = Math.max(peakKb, Number(match[1]));
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      // utime and stime, the 14th and 15th fields, counted after the parenthesised name.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      cpuTicks = Math.max(cpuTicks, Number(fields[11]) + Number(fields[12]));
     } catch {
       // The process has just exited.
     }
@@ -39,7 +48,7 @@ export function measure(
       clearInterval(sampler);
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       if (code !== 0) return fail(new Error(`${command} exited with ${code}\n${stderr}`));
-      done({ stdout, seconds, peakMb: peakKb / 1024 });
+      done({ stdout, seconds, peakMb: peakKb / 1024, cpuSeconds: cpuTicks / TICKS_PER_SECOND });
     });
   });
 }
