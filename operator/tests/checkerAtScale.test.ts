@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { serviceClient, startLocalBackend } from '../../local-backend/testing/spawnLocalBackend';
-import { runSql } from '../../local-backend/testing/spawnLocalBackend';
+import {
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
 import { supabaseCheckerStore } from '../src/checkerStore';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
 import { checkProxy } from '../src/socks5';
@@ -225,20 +224,15 @@ test('running the checker against the demo data leaves every demo row as it was'
     };
     const before = await read();
     expect(before.length).toBeGreaterThan(10);
-    const dir = mkdtempSync(join(tmpdir(), 'demo-state-'));
-    try {
-      for (let run = 0; run < 2; run += 1) {
-        const { stdout } = await runOperatorCommand(
-          'check',
-          ['--json', `--target=127.0.0.1:${fixture.httpPort}`, `--expect=${TARGET_TEXT}`],
-          backendSettings(demo),
-        );
-        const report = JSON.parse(stdout) as RoundReport;
-        expect(report).toMatchObject({ skipped: before.length, checked: 0, changes: [] });
-        expect(report.examples['documentation-address']).toHaveLength(Math.min(before.length, 20));
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    for (let run = 0; run < 2; run += 1) {
+      const { stdout } = await runOperatorCommand(
+        'check',
+        ['--json', `--target=127.0.0.1:${fixture.httpPort}`, `--expect=${TARGET_TEXT}`],
+        backendSettings(demo),
+      );
+      const report = JSON.parse(stdout) as RoundReport;
+      expect(report).toMatchObject({ skipped: before.length, checked: 0, changes: [] });
+      expect(report.examples['documentation-address']).toHaveLength(Math.min(before.length, 20));
     }
     expect(await read()).toEqual(before);
     await client.removeAllChannels();
