@@ -12,6 +12,8 @@
  *
  * Each checker is the built command (`lumaro-operator check`) in its own process.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -24,6 +26,8 @@ const REPO_ROOT = resolve(__dirname, '..');
 const OPERATOR_BIN = join(REPO_ROOT, 'operator', 'bin', 'lumaro-operator.js');
 const PEAK_MB_BOUND = 300;
 const CHANGED_ROWS_PER_REQUEST = 500;
+/** Rows inserted per statement while filling the table. */
+const FILL_CHUNK = 100_000;
 
 /** `count` rows at distinct loopback addresses on `port`, inserted in one statement. */
 async function fill(
@@ -35,14 +39,16 @@ async function fill(
   // No Realtime notice per row: nobody listens here, and a million of them only cost time.
   await runSql(backend, 'alter table public.proxies disable trigger local_backend_notify');
   try {
-    await runSql(
-      backend,
-      `insert into public.proxies (flag, ip, port, active)
-       select 'assets/img/usa_flag.png',
-              '127.' || (1 + i / 65536) || '.' || ((i / 256) % 256) || '.' || (i % 256), $2, true
-         from generate_series(0, $1 - 1) as i`,
-      [count, port],
-    );
+    for (let start = 0; start < count; start += FILL_CHUNK) {
+      await runSql(
+        backend,
+        `insert into public.proxies (flag, ip, port, active)
+         select 'assets/img/usa_flag.png',
+                '127.' || (1 + i / 65536) || '.' || ((i / 256) % 256) || '.' || (i % 256), $3, true
+           from generate_series($1::int, $2::int) as i`,
+        [start, Math.min(count, start + FILL_CHUNK) - 1, port],
+      );
+    }
   } finally {
     await runSql(backend, 'alter table public.proxies enable trigger local_backend_notify');
   }
@@ -57,7 +63,9 @@ async function main(): Promise<void> {
   });
   const rows = Number(values.rows);
   const switched = Number(values.switch);
-  const backend = await startLocalBackend({ readyTimeoutMs: 120_000 });
+  // On disk: a million rows kept in memory would cost the backend some 2 GB.
+  const dataDir = mkdtempSync(join(tmpdir(), 'checker-bench-'));
+  const backend = await startLocalBackend({ dataDir, readyTimeoutMs: 120_000 });
   try {
     const port = await closedPort();
     const env = {
@@ -139,6 +147,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

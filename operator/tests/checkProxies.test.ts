@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -334,4 +334,38 @@ test('a project without the checker migration is told to run it', async () => {
       'alter function public.hidden_start(text) rename to start_check_round',
     );
   }
+});
+
+test('status shows the rounds, the changes waiting, the leases and the working proxies per country', async () => {
+  const deadPort = await closedPort();
+  await insertProxies(fixture.service, [
+    { ip: '127.0.0.1', port: relayPort, active: true },
+    { ip: '127.0.0.1', port: deadPort, active: true },
+  ]);
+  await checkProxies('--fail-threshold=1');
+  const json = await runOperatorCommandStatus(
+    'status',
+    ['--json'],
+    backendSettings(fixture.backend),
+  );
+  expect(json.code).toBe(0);
+  const status = JSON.parse(json.stdout) as {
+    rounds: { checker: string; checked: number; alive: number; changed: number }[];
+    pending: Record<string, number>;
+    leases: unknown[];
+    proxies: { total: number; active: number };
+    countries: { flag: string; active: number }[];
+  };
+  expect(status.rounds[0]).toMatchObject({ checker: hostname(), checked: 2, alive: 1, changed: 1 });
+  expect(status).toMatchObject({
+    pending: { off: 0, on: 0, flags: 0, deletions: 0 },
+    leases: [],
+    proxies: { total: 2, active: 1 },
+    countries: [{ flag: 'assets/img/usa_flag.png', active: 1 }],
+  });
+  const text = await runOperatorCommandStatus('status', [], backendSettings(fixture.backend));
+  expect(text.code).toBe(0);
+  expect(text.stdout).toContain(`rounds of ${hostname()}:`);
+  expect(text.stdout).toMatch(/checked 2, alive 1, changed 1/);
+  expect(text.stdout).toContain('1  assets/img/usa_flag.png');
 });
