@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
 import { readTextFile } from './files';
 import { UsageError, type BackendOptions, type Connection } from './options';
+import { DEFAULT_REQUEST_TIMEOUT_S } from './optionTable';
 import { keyKind } from './serviceKey';
 import {
   BackendUnreachableError,
@@ -13,7 +14,7 @@ import {
 } from './proxyTable';
 
 /** How long any one backend call may take unless `--request-timeout` says otherwise. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_S * 1000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 

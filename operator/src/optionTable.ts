@@ -66,6 +66,8 @@ const ALL: readonly CommandName[] = ['import', 'check', 'status'];
 export const DEFAULT_TARGET = 'example.com:80';
 export const DEFAULT_EXPECT = 'Example Domain';
 export const DEFAULT_MAX_PER_HOST = 3;
+/** How long one backend call may take, in seconds. */
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 /** Far above any real list, low enough that a list that never ends stops in bounded memory. */
 export const DEFAULT_MAX_ENTRIES = 5_000_000;
 
@@ -308,7 +310,7 @@ export const OPTIONS = {
     commands: ALL,
     group: 'Running',
     placeholder: 'SECONDS',
-    defaultText: '30',
+    defaultText: String(DEFAULT_REQUEST_TIMEOUT_S),
     help: 'time limit of every backend call',
   }),
   'dry-run': flag({

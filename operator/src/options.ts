@@ -6,6 +6,7 @@ import type { CountryDatabaseName } from './countryDatabase';
 import {
   COMMANDS,
   DEFAULT_EXPECT,
+  DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_TARGET,
   OPTIONS,
   PROGRAM,
@@ -81,8 +82,6 @@ export interface StatusOptions extends BackendOptions {
   readonly requestTimeoutMs: number;
   readonly json: boolean;
 }
-
-const DEFAULT_REQUEST_TIMEOUT_S = 30;
 
 function parseTarget(
   text: string,
@@ -243,6 +242,7 @@ export interface ImportOptions extends CommonOptions {
   readonly trustListCountry: boolean;
   readonly maxEntries: number;
   readonly maxReadSeconds: number | undefined;
+  readonly requestTimeoutMs: number;
 }
 
 /** Reads the importer's command line and the environment. */
@@ -263,6 +263,7 @@ export function parseImportOptions(argv: readonly string[], env: Env): ImportOpt
     trustListCountry: values['trust-list-country'],
     maxEntries: values['max-entries'],
     maxReadSeconds: values['max-read-seconds'],
+    requestTimeoutMs: (values['request-timeout'] ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000,
   };
 }
 
