@@ -464,10 +464,11 @@ export async function runRound(input: {
       ...(decision?.lost && { lost: true }),
     });
   };
-  const push = (entry: Pending) => {
+  /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
+  const push = async (entry: Pending) => {
     if (buffer.length === 0) bufferSince = clock.now();
     buffer.push(entry);
-    if (buffer.length >= BATCH) void flush();
+    if (buffer.length >= BATCH) await flush();
   };
 
   // Rows come from leases (or, in a dry run, pages by id), one fetch at a time, fetched
@@ -519,9 +520,9 @@ export async function runRound(input: {
   const work = async (row: LeasedRow) => {
     const candidate = endpointOf(row, settings.allowPrivate);
     if (candidate.skip !== undefined) {
-      push({ candidate, outcome: 'skip', ...candidate.skip });
+      await push({ candidate, outcome: 'skip', ...candidate.skip });
     } else if (candidate.unusable !== undefined) {
-      push({ candidate, outcome: 'fail', ...candidate.unusable });
+      await push({ candidate, outcome: 'fail', ...candidate.unusable });
     } else {
       const result = await check(candidate.endpoint!, {
         target: settings.target,
@@ -529,9 +530,9 @@ export async function runRound(input: {
         signal: stop,
       });
       if (result.verdict === 'aborted') {
-        push({ candidate, outcome: 'unchecked' });
+        await push({ candidate, outcome: 'unchecked' });
       } else if (result.verdict === 'dead') {
-        push({
+        await push({
           candidate,
           outcome: 'fail',
           reason: reasonLabel(result),
@@ -551,7 +552,7 @@ export async function runRound(input: {
           input.country === undefined
             ? null
             : (flagOfCountry(exitCountry ?? undefined, settings.moveFlags.otherCountries) ?? null);
-        push({
+        await push({
           candidate,
           outcome: 'pass',
           elapsedMs: result.elapsedMs,
@@ -570,7 +571,7 @@ export async function runRound(input: {
     await fetching;
     // Rows leased but never started go back at once rather than when their lease runs out.
     for (const row of queue.splice(0)) {
-      push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
+      await push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
     }
     checksEnd = clock.now();
     await flush();
