@@ -119,6 +119,9 @@ returns table (id integer, ip text, port integer, active boolean, flag text)
 language sql
 security definer
 set search_path = ''
+-- Hand-placed: each statement here reads a batch by its keys, so the indexes are always right,
+-- also where no statistics say so yet (a freshly filled table).
+set enable_seqscan = off
 as $$
   with picked as (
     select c.proxy_id, c.checked_at
@@ -151,6 +154,7 @@ language sql
 stable
 security definer
 set search_path = ''
+set enable_seqscan = off
 as $$
   select p.id, p.ip, p.port, p.active, p.flag
     from public.proxies p
@@ -172,6 +176,7 @@ returns jsonb
 language plpgsql
 security definer
 set search_path = ''
+set enable_seqscan = off
 as $$
 declare
   allowance integer;
@@ -337,6 +342,7 @@ returns jsonb
 language plpgsql
 security definer
 set search_path = ''
+set enable_seqscan = off
 as $$
 declare
   decided jsonb;
