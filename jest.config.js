@@ -3,6 +3,9 @@ module.exports = {
   // A clean checkout transforms every module on first use, inside the first test of a file;
   // on a busy CI machine that alone can pass Jest's default 5 s.
   testTimeout: 20_000,
+  // The integration suites start a backend, subscriber processes and SOCKS servers each:
+  // one worker per core would load the machine with more than the tests themselves.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',

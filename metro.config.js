@@ -1,6 +1,11 @@
 // Expo's default Metro config, plus what a release bundle needs.
 const { createHash } = require('node:crypto');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
+// The keys package is TypeScript, like the rest of the checkout; tsx loads it here.
+const { require: requireTypeScript } = require('tsx/cjs/api');
+
+const { checkBundleSettings } = requireTypeScript('@lumaro/keys', __filename);
 
 /** The backend settings a release bundle is built with; without them it reaches no backend. */
 const RELEASE_SETTINGS = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY'];
@@ -16,48 +21,6 @@ if (process.env.NODE_ENV === 'production') {
       `A production build needs ${RELEASE_SETTINGS.join(' and ')} set to the hosted ` +
         `project's URL and anon key; missing: ${missing.join(', ')}. Set them in the build ` +
         'environment (for example in .env.production.local, or the secrets of a cloud build).',
-    );
-  }
-}
-
-/**
- * Why `key` may not be built into the app as its public key, or null if it may: only a
- * token whose `role` claim is `anon`, or a publishable key, leaves row level security in charge. The service
- * key would bypass it for every user of the app. The reason never quotes the key.
- */
-function anonKeyProblem(key) {
-  // Hosted projects also issue opaque keys: the publishable one is public, the secret one
-  // bypasses row level security like the service key.
-  if (key.startsWith('sb_publishable_')) return null;
-  if (key.startsWith('sb_secret_')) {
-    return 'it is a secret key (sb_secret_…), which bypasses row level security';
-  }
-  const parts = key.split('.');
-  if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) {
-    return 'it is not a JSON Web Token (a Supabase anon key is one)';
-  }
-  let claims;
-  try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
-    return 'its claims cannot be read';
-  }
-  const role = typeof claims === 'object' && claims !== null ? claims.role : undefined;
-  if (role === 'anon') return null;
-  if (role === 'service_role') {
-    return 'it is the service key (role "service_role"), which bypasses row level security';
-  }
-  return `its role is ${typeof role === 'string' ? `"${role}"` : 'missing'}, not "anon"`;
-}
-
-// In every build: a development build can be shared too, and the key is in its bundle.
-const anonKey = (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '').trim();
-if (anonKey !== '') {
-  const problem = anonKeyProblem(anonKey);
-  if (problem !== null) {
-    throw new Error(
-      `EXPO_PUBLIC_SUPABASE_ANON_KEY is not the project's anon key: ${problem}. The app ` +
-        "carries this key in plain sight; set it to the project's anon (public) key.",
     );
   }
 }
@@ -79,4 +42,10 @@ if (process.env.NODE_ENV === 'production') {
   config.cacheVersion = `${config.cacheVersion ?? ''}:${digest}`;
 }
 
-module.exports = config;
+// In every build, a development build can be shared too: no value the bundle carries may be
+// a service or secret key, or hold a part of one, and the public key must be the anon key.
+module.exports = checkBundleSettings({
+  projectRoot: __dirname,
+  env: process.env,
+  extra: getConfig(__dirname, { skipSDKVersionRequirement: true }).exp.extra,
+}).then(() => config);

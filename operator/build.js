@@ -16,7 +16,7 @@ const OUTPUT = join(DIST, 'lumaro-operator.js');
 const INPUTS = join(DIST, 'inputs.json');
 
 const packageJson = JSON.parse(readFileSync(join(OPERATOR_DIR, 'package.json'), 'utf8'));
-const BUNDLED = new Set(['@lumaro/directory-data']);
+const BUNDLED = new Set(['@lumaro/directory-data', '@lumaro/keys']);
 const external = Object.keys(packageJson.dependencies ?? {}).filter((name) => !BUNDLED.has(name));
 
 function build() {

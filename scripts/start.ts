@@ -16,6 +16,7 @@ import { realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs, stripVTControlCharacters } from 'node:util';
+import { LOCAL_BACKEND_DATA_DIR, LOCAL_BACKEND_PORT } from '@lumaro/keys';
 
 const ROOT = resolve(__dirname, '..');
 const TSX_CLI = resolve(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -34,17 +35,17 @@ const EXPO_NOISE = [
 ];
 
 const USAGE = `Usage: npm start -- [--port N] [--web-port N] [--data DIR]
-  --port N      the local backend's port (default 54321)
+  --port N      the local backend's port (default ${LOCAL_BACKEND_PORT})
   --web-port N  the web app's dev server port (default 8081)
-  --data DIR    the backend's data directory (default .local-backend)`;
+  --data DIR    the backend's data directory (default ${LOCAL_BACKEND_DATA_DIR})`;
 
 function readOptions() {
   try {
     return parseArgs({
       options: {
-        port: { type: 'string', default: '54321' },
+        port: { type: 'string', default: String(LOCAL_BACKEND_PORT) },
         'web-port': { type: 'string', default: '8081' },
-        data: { type: 'string', default: '.local-backend' },
+        data: { type: 'string', default: LOCAL_BACKEND_DATA_DIR },
         help: { type: 'boolean', default: false },
       },
     }).values;

@@ -1,19 +1,37 @@
-import { supabaseQueries } from './backend/queries';
-import type { Services } from './services';
-import { adsService } from './platform/ads/adsService';
+import { initSupabase, unavailableBackend } from './backend/supabase';
+import type { BackendQueries } from './backend/BackendQueries';
+import { createAdsService } from './platform/ads/adsService';
 import { clipboardService } from './platform/clipboard/clipboardService';
-import { consentService } from './platform/consent/consentService';
+import { createConsentService } from './platform/consent/consentService';
 import { linkOpener } from './platform/links/linkOpener';
-import { updateService } from './platform/updates/updateService';
+import type { DebugLog } from './platform/log/debugLog';
+import { createUpdateService } from './platform/updates/updateService';
+import type { Services } from './services';
+import { createPreferenceLoader } from './storage/preferences';
 
-/** The real services of this platform (Metro picks the native or web adapters). */
-export function createDefaultServices(): Services {
+/** The backend from the build's settings; without usable settings every read fails on its own path. */
+function createBackend(log: DebugLog): BackendQueries {
+  try {
+    return initSupabase();
+  } catch (error) {
+    log(error);
+    return unavailableBackend(error);
+  }
+}
+
+/**
+ * The real services of this platform (Metro picks the native or web adapters),
+ * made once by the start-up code around the log it was given.
+ */
+export function createDefaultServices(log: DebugLog): Services {
   return {
-    ads: adsService,
-    consent: consentService,
-    updates: updateService,
+    log,
+    backend: createBackend(log),
+    preferences: createPreferenceLoader(),
+    ads: createAdsService(),
+    consent: createConsentService(log),
+    updates: createUpdateService(),
     links: linkOpener,
     clipboard: clipboardService,
-    backend: supabaseQueries,
   };
 }

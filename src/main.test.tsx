@@ -3,10 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { SupaFlow } from './backend/supabase';
-import { checkForUpdate, main, MyApp } from './main';
+import { checkForUpdate, MyApp } from './app/MyApp';
+import { main } from './main';
 import type { RootStackParamList } from './navigation/routes';
-import { debugLines } from './platform/log/testing';
+import { createRecordingLog } from './platform/log/testing';
 import { createFakeServices } from './platform/testing/fakeServices';
 import { FakeUpdates } from './platform/testing/fakes';
 import { nextTurn, waitUntil } from './testing/settle';
@@ -15,9 +15,10 @@ import { nextTurn, waitUntil } from './testing/settle';
 jest.mock('./onboarding/WelcomeScreen', () => ({
   WelcomeScreen: function MockWelcomeScreen() {
     // Stands in for the splash's own start-up (the app-open ad load, the preference read).
+    const { log } = jest.requireActual('./services').useServices();
     jest.requireActual('react').useEffect(() => {
-      jest.requireActual('./platform/log/debugLog').debugLog('WelcomeScreen start-up');
-    }, []);
+      log('WelcomeScreen start-up');
+    }, [log]);
     return mockScreen('WelcomeScreen');
   },
 }));
@@ -37,15 +38,17 @@ jest.mock('./config/settings', () => {
   const { settings } = jest.requireActual('./config/settings');
   return { settings: { ...settings, supabaseAnonKey: '' } };
 });
-jest.mock('./defaultServices', () => ({
-  createDefaultServices: () =>
-    jest.requireActual('./platform/testing/fakeServices').createFakeServices(),
-}));
 
 function mockScreen(label: string) {
   const { Text: MockText } = jest.requireActual('react-native');
   return <MockText>{label}</MockText>;
 }
+
+const log = createRecordingLog();
+const debugLines = log.lines;
+beforeEach(() => {
+  debugLines.length = 0;
+});
 
 describe('checkForUpdate', () => {
   it.each(['notAvailable', 'unknown', 'inProgress'] as const)(
@@ -53,7 +56,7 @@ describe('checkForUpdate', () => {
     async (availability) => {
       const updates = new FakeUpdates();
       updates.check = () => Promise.resolve({ availability });
-      await checkForUpdate(updates);
+      await checkForUpdate(updates, log);
       await nextTurn();
       expect(debugLines).toEqual(['Checking for update']);
       expect(updates.calls).toEqual(['check']);
@@ -65,7 +68,7 @@ describe('checkForUpdate', () => {
     updates.check = () => Promise.resolve({ availability: 'available' });
     updates.start = () => Promise.resolve('declined');
     updates.complete = () => Promise.reject(new Error('No update downloaded'));
-    await checkForUpdate(updates);
+    await checkForUpdate(updates, log);
     await waitUntil(() => debugLines.length === 4, 'the update to end');
     expect(updates.calls).toEqual(['check', 'start', 'complete']);
     expect(debugLines).toEqual([
@@ -80,7 +83,7 @@ describe('checkForUpdate', () => {
     const updates = new FakeUpdates();
     updates.check = () => Promise.resolve({ availability: 'available' });
     updates.start = () => Promise.reject(new Error('Play Store missing'));
-    await checkForUpdate(updates);
+    await checkForUpdate(updates, log);
     await waitUntil(() => debugLines.length === 4, 'the update to end');
     expect(updates.calls).toEqual(['check', 'start']);
     expect(debugLines.slice(2)).toEqual(['Updating', 'Error: Play Store missing']);
@@ -89,7 +92,7 @@ describe('checkForUpdate', () => {
   it('logs a failing check after its first line and never updates', async () => {
     const updates = new FakeUpdates();
     updates.check = () => Promise.reject(new Error('Install error'));
-    await expect(checkForUpdate(updates)).resolves.toBeUndefined();
+    await expect(checkForUpdate(updates, log)).resolves.toBeUndefined();
     expect(debugLines).toEqual(['Checking for update', 'Error: Install error']);
     expect(updates.calls).toEqual(['check']);
   });
@@ -119,9 +122,10 @@ describe('MyApp', () => {
   });
 
   it("starts the update check before the welcome screen's own start-up", async () => {
-    render(<MyApp services={createFakeServices()} />);
+    const services = createFakeServices();
+    render(<MyApp services={services} />);
     expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
-    expect(debugLines).toEqual(['Checking for update', 'WelcomeScreen start-up']);
+    expect(services.log.lines).toEqual(['Checking for update', 'WelcomeScreen start-up']);
   });
 
   it('checks once for its services, however often the root is drawn or mounted again', async () => {
@@ -137,11 +141,9 @@ describe('MyApp', () => {
 });
 
 describe('main', () => {
-  afterEach(() => SupaFlow.resetForTests());
-
   it('registers the root at once and mounts the app even when the backend cannot be initialised', async () => {
     // The settings above carry no public key, so the initialisation fails.
-    const started = main();
+    const started = main(log);
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
     const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as ComponentType;
     render(<Root />);
@@ -151,6 +153,5 @@ describe('main', () => {
     });
     expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
     expect(debugLines[0]).toMatch(/EXPO_PUBLIC_SUPABASE_ANON_KEY/);
-    expect(() => SupaFlow.client).toThrow('not initialised');
   });
 });

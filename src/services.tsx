@@ -5,16 +5,24 @@ import type { AdsService } from './platform/ads/types';
 import type { ClipboardService } from './platform/clipboard/types';
 import type { ConsentService } from './platform/consent/types';
 import type { LinkOpener } from './platform/links/types';
+import type { DebugLog } from './platform/log/debugLog';
 import type { UpdateService } from './platform/updates/types';
+import type { ObtainPreferences } from './storage/preferences';
 
-/** Everything outside the app's own code that the screens talk to. */
+/**
+ * Everything outside the app's own code that the screens talk to, made once at
+ * start-up and handed down from the root.
+ */
 export interface Services {
+  log: DebugLog;
+  /** The `SupaFlow` of this run, or reads that fail when its settings were unusable. */
+  backend: BackendQueries;
+  preferences: ObtainPreferences;
   ads: AdsService;
   consent: ConsentService;
   updates: UpdateService;
   links: LinkOpener;
   clipboard: ClipboardService;
-  backend: BackendQueries;
 }
 
 const ServicesContext = createContext<Services | null>(null);

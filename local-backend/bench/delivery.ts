@@ -3,8 +3,8 @@
  * subscribers: `npx tsx local-backend/bench/delivery.ts [rows] [subscribers]`.
  * Starts a backend in memory on loopback, subscribes raw sockets to `proxies` (in a
  * process of their own: `subscribers.ts`), changes
- * `rows` rows in one statement, and until every subscriber has every change, probes
- * health and an anon REST read every 20 ms on kept-alive connections.
+ * `rows` rows in one statement, and from the statement's start until every subscriber has
+ * every change, probes health and an anon REST read every 20 ms on kept-alive connections.
  */
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -136,17 +136,17 @@ export async function measureDelivery(
     const health: Probe[] = [];
     const rest: Probe[] = [];
     const started = performance.now();
-    const statement = await sql(
+    // Probing starts with the statement: the answers that wait behind it count too.
+    const statementDone = sql(
       backend,
       writer,
       options.change === 'update'
         ? `update proxies set port = port + 1 where port > 20000`
         : `delete from proxies where port > 20000`,
-    );
-    const statementMs = performance.now() - started;
-    if (statement.outcome !== 200) throw new Error(`the statement failed: ${statement.outcome}`);
+    ).then((probe) => ({ probe, ms: performance.now() - started }));
     const followUps: Probe[] = [];
-    const writing = (async () => {
+    const writing = statementDone.then(async ({ probe }) => {
+      if (probe.outcome !== 200) return;
       for (let i = 0; i < options.followUps; i++) {
         followUps.push(
           await call(backend, writer, '/rest/v1/messages', backend.serviceKey, {
@@ -154,8 +154,10 @@ export async function measureDelivery(
           }),
         );
       }
-    })();
-    while (state() !== 'delivered') {
+    });
+    let statement: { probe: Probe; ms: number } | undefined;
+    void statementDone.then((done) => (statement = done));
+    while (statement === undefined || state() !== 'delivered') {
       const [healthProbe, restProbe] = await Promise.all([
         call(backend, healthAgent, '/local/v1/health', backend.anonKey),
         call(backend, restAgent, '/rest/v1/messages?select=id&limit=1', backend.anonKey),
@@ -163,11 +165,15 @@ export async function measureDelivery(
       ]);
       health.push(healthProbe);
       rest.push(restProbe);
+      if (statement !== undefined && statement.probe.outcome !== 200) {
+        throw new Error(`the statement failed: ${statement.probe.outcome}`);
+      }
       if (state() === 'closed') {
         throw new Error('the server closed a subscriber before it had every change');
       }
       if (performance.now() - started > 300_000) throw new Error('delivery took over 5 minutes');
     }
+    const statementMs = statement.ms;
     const deliveredMs = performance.now() - started;
     await writing;
     const counted = await fetch(`${backend.url}/local/v1/sql`, {
@@ -198,6 +204,9 @@ function percentile(values: readonly number[], p: number): number {
     : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+/** What health may take at the 99th percentile while the statement runs and is delivered. */
+export const HEALTH_P99_BOUND_MS = 50;
+
 async function main(): Promise<void> {
   const rows = Number(process.argv[2] ?? 10_000);
   const subscribers = Number(process.argv[3] ?? 10);
@@ -205,21 +214,26 @@ async function main(): Promise<void> {
     const backend = await startLocalBackend({ maxRows: 0 });
     try {
       const figures = await measureDelivery(backend, { rows, subscribers, change, followUps: 20 });
-      const show = (name: string, probes: readonly Probe[]) => {
+      const show = (name: string, probes: readonly Probe[], boundMs?: number) => {
         const ms = probes.map((probe) => probe.ms);
         const failed = probes.filter((probe) => probe.outcome !== 200 && probe.outcome !== 201);
+        const p99 = percentile(ms, 0.99);
+        const verdict =
+          boundMs === undefined
+            ? ''
+            : ` (bound: p99 under ${boundMs} ms, ${p99 < boundMs ? 'met' : 'NOT met'})`;
         console.log(
           `  ${name}: ${probes.length} requests, ${failed.length} failed, median ` +
-            `${percentile(ms, 0.5).toFixed(1)} ms, p99 ${percentile(ms, 0.99).toFixed(1)} ms, ` +
-            `max ${Math.max(0, ...ms).toFixed(1)} ms`,
+            `${percentile(ms, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+            `max ${Math.max(0, ...ms).toFixed(1)} ms${verdict}`,
         );
       };
       console.log(
         `${change} of ${rows} rows, ${subscribers} subscribers: statement ` +
           `${figures.statementMs.toFixed(0)} ms, every change delivered after ` +
-          `${figures.deliveredMs.toFixed(0)} ms`,
+          `${figures.deliveredMs.toFixed(0)} ms (probed from the statement's start)`,
       );
-      show('health', figures.health);
+      show('health', figures.health, HEALTH_P99_BOUND_MS);
       show('anon REST read', figures.rest);
       show('writes on the statement connection', figures.followUps);
       console.log(`  of those, stored: ${figures.followUpsStored}`);

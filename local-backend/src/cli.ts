@@ -1,11 +1,13 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { LOCAL_BACKEND_DATA_DIR, LOCAL_BACKEND_PORT } from '@lumaro/keys';
+
 import { DEFAULT_MAX_ROWS, startServer } from './server';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--host ADDR] [--max-rows N]
-  --port N       port to listen on (0 picks a free one; default 54321)
-  --data DIR     data directory kept between runs (default .local-backend/)
+  --port N       port to listen on (0 picks a free one; default ${LOCAL_BACKEND_PORT})
+  --data DIR     data directory kept between runs (default ${LOCAL_BACKEND_DATA_DIR}/)
   --memory       keep everything in memory, for this run only
   --max-rows N   most rows one REST read answers with, as a hosted project's
                  "max rows" setting (default 1000; 0 for no cap)`;
@@ -13,7 +15,7 @@ const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--h
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: 'string', default: '54321' },
+      port: { type: 'string', default: String(LOCAL_BACKEND_PORT) },
       data: { type: 'string' },
       memory: { type: 'boolean', default: false },
       host: { type: 'string', default: '127.0.0.1' },
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
   }
   const idleTimeoutMs =
     values['idle-timeout-ms'] === undefined ? undefined : Number(values['idle-timeout-ms']);
-  const dataDir = values.memory ? undefined : resolve(values.data ?? '.local-backend');
+  const dataDir = values.memory ? undefined : resolve(values.data ?? LOCAL_BACKEND_DATA_DIR);
   const log = (line: string) => console.error(`[local-backend] ${line}`);
 
   const server = await startServer({

@@ -3,7 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Database, Table } from './database';
-import { type Claims, type KeyMaterial, type Role, verifyKey } from './keys';
+import type { Claims, Role } from '@lumaro/keys';
+
+import type { KeyVerifier } from './auth';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 const REALTIME_PATH = '/realtime/v1/websocket';
@@ -21,26 +23,21 @@ const MAX_BINDINGS_PER_CHANNEL = 10;
 const MAX_BINDINGS_PER_SOCKET = 100;
 /** Changes whose visibility is read in one round per role and table. */
 const MAX_NOTICES_PER_ROUND = 100;
-/**
- * PGlite answers from this thread and its promises settle as microtasks, so delivery
- * that only awaited them would hold off every socket until it was done. It hands the
- * event loop back after this long.
- */
+/** Delivery hands the event loop back after this long, so sockets and requests are served meanwhile. */
 const SLICE_MS = 5;
 /**
- * Past this much waiting for a socket, delivery waits for the client to read it before
- * sending more, so a client that reads slower than changes are made is paced rather than
- * closed. A client that does not catch up within `MAX_BACKLOG_MS` is waited for no longer,
- * and is closed once `MAX_QUEUED_BYTES` waits.
+ * Delivery never waits for one socket: each gets its messages as they come, and what it
+ * has not read waits in its own queue. Past `BACKLOG_BYTES` queued, a socket is watched:
+ * one that reads nothing for `MAX_BACKLOG_MS` while more than `MAX_QUEUED_BYTES` waits is
+ * closed (its client reconnects and fetches again, which costs less than holding the
+ * backlog); one that reads, however slowly, is kept until `MAX_SLOW_QUEUED_BYTES` waits.
  */
 const BACKLOG_BYTES = 256 * 1024;
 const MAX_BACKLOG_MS = 2_000;
-/**
- * Messages waiting for a client that does not read. Past this, once it has been behind
- * for `MAX_BACKLOG_MS`, the socket is closed: the client reconnects and fetches again,
- * which costs less than holding the backlog.
- */
 const MAX_QUEUED_BYTES = 1024 * 1024;
+const MAX_SLOW_QUEUED_BYTES = 64 * 1024 * 1024;
+/** How often queued sockets are looked at when nothing is sent to them. */
+const BACKLOG_CHECK_MS = 250;
 
 type Vsn = '1.0.0' | '2.0.0';
 type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -76,8 +73,13 @@ interface Connection {
   readonly claims: Claims;
   lastSeen: number;
   readonly channels: Map<string, Channel>;
-  /** Since when more than `BACKLOG_BYTES` has waited for it; undefined while it keeps up. */
-  backloggedSince?: number;
+  /** The messages handled so far: each waits for the one before. */
+  handled: Promise<void>;
+  /** Since when it has read nothing while more than `BACKLOG_BYTES` waited; undefined while it reads. */
+  stalledSince?: number;
+  /** What waited for it when last looked at, and what was sent to it since. */
+  queuedWhenChecked: number;
+  sentSinceCheck: number;
 }
 
 /** The notification the database trigger sends for each changed row. */
@@ -180,15 +182,16 @@ export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly sweep: NodeJS.Timeout;
+  private readonly backlogTimer: NodeJS.Timeout;
   private nextBindingId = 1;
   /** Change notices not yet delivered, in commit order. */
-  private pending: ChangeNotice[] = [];
+  private pending: string[] = [];
   private draining = false;
   private closed = false;
 
   constructor(
     private readonly database: Database,
-    private readonly material: KeyMaterial,
+    private readonly verify: KeyVerifier,
     private readonly options: RealtimeOptions,
   ) {
     this.sweep = setInterval(
@@ -196,16 +199,24 @@ export class RealtimeHub {
       Math.max(50, Math.min(5_000, options.idleTimeoutMs / 2)),
     );
     this.sweep.unref();
+    this.backlogTimer = setInterval(() => this.checkBacklogs(), BACKLOG_CHECK_MS);
+    this.backlogTimer.unref();
   }
 
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.upgrade(req, socket, head);
+    });
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== REALTIME_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const claims = verifyKey(this.material, url.searchParams.get('apikey'));
+      const claims = await this.verify(url.searchParams.get('apikey'));
       if (claims === null) {
         const body = JSON.stringify({ message: 'Invalid API key' });
         socket.end(
@@ -216,18 +227,13 @@ export class RealtimeHub {
       }
       const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
-    });
+    }
   }
 
   /** Queues a change notice from the database; notices are delivered in commit order. */
   notify(text: string): void {
-    let notice: ChangeNotice;
-    try {
-      notice = JSON.parse(text) as ChangeNotice;
-    } catch {
-      return;
-    }
-    this.pending.push(notice);
+    // Read when delivered: a statement's thousands of notices arrive at once.
+    this.pending.push(text);
     if (this.draining) return;
     this.draining = true;
     setImmediate(() => void this.drain());
@@ -237,6 +243,7 @@ export class RealtimeHub {
     this.closed = true;
     this.pending = [];
     clearInterval(this.sweep);
+    clearInterval(this.backlogTimer);
     for (const connection of this.connections) connection.ws.terminate();
     this.connections.clear();
     this.wss.close();
@@ -249,6 +256,9 @@ export class RealtimeHub {
       claims,
       lastSeen: Date.now(),
       channels: new Map(),
+      handled: Promise.resolve(),
+      queuedWhenChecked: 0,
+      sentSinceCheck: 0,
     };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
@@ -256,7 +266,12 @@ export class RealtimeHub {
       const message = isBinary
         ? decodeBinaryPush(rawToBuffer(data))
         : decodeText(vsn, rawToText(data));
-      if (message !== null) this.handle(connection, message);
+      // In order, though a token's check may wait: a join is answered before what follows it.
+      if (message !== null) {
+        connection.handled = connection.handled
+          .then(() => this.handle(connection, message))
+          .catch(() => undefined);
+      }
     });
     ws.on('close', () => this.connections.delete(connection));
     ws.on('error', () => ws.terminate());
@@ -279,14 +294,43 @@ export class RealtimeHub {
   private sendText(connection: Connection, text: string): void {
     if (connection.ws.readyState !== WebSocket.OPEN) return;
     connection.ws.send(text);
+    connection.sentSinceCheck += Buffer.byteLength(text);
+    if (connection.ws.bufferedAmount > BACKLOG_BYTES) this.checkBacklog(connection);
+  }
+
+  /** Closes a socket whose client has stopped reading, or reads too slowly to keep. */
+  private checkBacklog(connection: Connection, now: number = performance.now()): void {
     const queued = connection.ws.bufferedAmount;
-    if (queued <= BACKLOG_BYTES) return;
-    const now = performance.now();
-    connection.backloggedSince ??= now;
-    if (queued > MAX_QUEUED_BYTES && now - connection.backloggedSince >= MAX_BACKLOG_MS) {
-      this.options.log?.(`realtime: closing a socket that stopped reading`);
+    // Frames add a few bytes each, so only real reading makes this positive.
+    const read = connection.queuedWhenChecked + connection.sentSinceCheck - queued;
+    connection.queuedWhenChecked = queued;
+    connection.sentSinceCheck = 0;
+    if (queued <= BACKLOG_BYTES || read > 0) {
+      connection.stalledSince = queued <= BACKLOG_BYTES ? undefined : now;
+    } else {
+      connection.stalledSince ??= now;
+    }
+    const stalled =
+      connection.stalledSince !== undefined &&
+      queued > MAX_QUEUED_BYTES &&
+      now - connection.stalledSince >= MAX_BACKLOG_MS;
+    if (stalled || queued > MAX_SLOW_QUEUED_BYTES) {
+      this.options.log?.(
+        stalled
+          ? 'realtime: closing a socket that stopped reading'
+          : 'realtime: closing a socket that reads too slowly to keep up',
+      );
       connection.ws.terminate();
       this.connections.delete(connection);
+    }
+  }
+
+  private checkBacklogs(): void {
+    const now = performance.now();
+    for (const connection of this.connections) {
+      if (connection.ws.bufferedAmount > BACKLOG_BYTES || connection.stalledSince !== undefined) {
+        this.checkBacklog(connection, now);
+      }
     }
   }
 
@@ -306,7 +350,7 @@ export class RealtimeHub {
     });
   }
 
-  private handle(connection: Connection, message: Message): void {
+  private async handle(connection: Connection, message: Message): Promise<void> {
     if (message.topic === 'phoenix' && message.event === 'heartbeat') {
       this.reply(connection, message, 'ok', {});
       return;
@@ -320,7 +364,7 @@ export class RealtimeHub {
           ) {
             throw new JoinError(`Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per socket`);
           }
-          const channel = this.join(connection, message);
+          const channel = await this.join(connection, message);
           connection.channels.set(message.topic, channel);
           this.reply(connection, message, 'ok', {
             postgres_changes: channel.bindings.map((binding) => ({
@@ -360,7 +404,7 @@ export class RealtimeHub {
           return;
         }
         const token = isRecord(message.payload) ? message.payload.access_token : undefined;
-        const claims = verifyKey(this.material, typeof token === 'string' ? token : null);
+        const claims = await this.verify(typeof token === 'string' ? token : null);
         if (claims === null) {
           connection.channels.delete(message.topic);
           this.send(connection, {
@@ -399,12 +443,11 @@ export class RealtimeHub {
     }
   }
 
-  private join(connection: Connection, message: Message): Channel {
+  private async join(connection: Connection, message: Message): Promise<Channel> {
     const payload = isRecord(message.payload) ? message.payload : {};
     let claims = connection.claims;
     if (payload.access_token !== undefined) {
-      const verified = verifyKey(
-        this.material,
+      const verified = await this.verify(
         typeof payload.access_token === 'string' ? payload.access_token : null,
       );
       if (verified === null) throw new JoinError('Invalid access token');
@@ -413,6 +456,9 @@ export class RealtimeHub {
     const config = isRecord(payload.config) ? payload.config : {};
     if (config.private === true) {
       throw new JoinError('Private channels are not supported by the local backend');
+    }
+    if (config.postgres_changes !== undefined && !Array.isArray(config.postgres_changes)) {
+      throw new JoinError('postgres_changes must be a list of bindings');
     }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (requested.length > MAX_BINDINGS_PER_CHANNEL) {
@@ -476,16 +522,19 @@ export class RealtimeHub {
   private async drain(): Promise<void> {
     let sliceStart = performance.now();
     const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS && !this.backlogged()) return;
+      if (performance.now() - sliceStart < SLICE_MS) return;
       await new Promise<void>((resolveTurn) => setImmediate(resolveTurn));
-      while (!this.closed && this.backlogged()) {
-        await new Promise<void>((resolveTurn) => setTimeout(resolveTurn, SLICE_MS));
-      }
       sliceStart = performance.now();
     };
     try {
       while (this.pending.length > 0 && !this.closed) {
-        const round = this.pending.splice(0, MAX_NOTICES_PER_ROUND);
+        const round = this.pending.splice(0, MAX_NOTICES_PER_ROUND).flatMap((text) => {
+          try {
+            return [JSON.parse(text) as ChangeNotice];
+          } catch {
+            return [];
+          }
+        });
         try {
           const views = await this.readViews(round);
           await pause();
@@ -500,21 +549,6 @@ export class RealtimeHub {
     } finally {
       this.draining = false;
     }
-  }
-
-  /** Whether a socket that has been behind for less than `MAX_BACKLOG_MS` is still behind. */
-  private backlogged(): boolean {
-    const now = performance.now();
-    let waiting = false;
-    for (const connection of this.connections) {
-      if (connection.ws.bufferedAmount <= BACKLOG_BYTES) {
-        connection.backloggedSince = undefined;
-        continue;
-      }
-      connection.backloggedSince ??= now;
-      if (now - connection.backloggedSince < MAX_BACKLOG_MS) waiting = true;
-    }
-    return waiting;
   }
 
   /** The roles some channel subscribes with now, each with the claims of one such channel. */

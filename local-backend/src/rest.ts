@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
 
-import type { Database, Table } from './database';
+import type { Database, Table, Transaction } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import { readJson } from './http';
-import type { Claims } from './keys';
+import type { Claims } from '@lumaro/keys';
 import { buildQuery, checkColumn, pageClause, parseSelect, type SqlParts } from './restQuery';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 

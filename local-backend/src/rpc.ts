@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
+import type { Claims } from '@lumaro/keys';
 
-import type { Database } from './database';
+import type { Database, Transaction } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import { readJson } from './http';
-import type { Claims } from './keys';
 import type { RestResult } from './rest';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 

@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { authenticate } from './auth';
+import { keyMaterialIn, newKeyMaterial, signKey } from '@lumaro/keys';
+
+import { authenticate, keyVerifier } from './auth';
 import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
 import { ApiError, fromDatabaseError } from './errors';
-import { keyMaterialIn, newKeyMaterial, signKey } from './keys';
 import { RealtimeHub } from './realtime';
 import { corsHeaders, readJson, sendJson } from './http';
+import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
 import { handleRpc } from './rpc';
 
@@ -84,8 +86,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   let attachHandler!: (handler: Handler) => void;
   const handlerReady = new Promise<Handler>((resolveHandler) => (attachHandler = resolveHandler));
+  let ready: Handler | undefined;
+  void handlerReady.then((handler) => (ready = handler));
   const server: Server = createServer((req, res) => {
-    void handlerReady.then((handler) => handler(req, res));
+    if (ready !== undefined) void ready(req, res);
+    else void handlerReady.then((handler) => handler(req, res));
   });
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
@@ -104,16 +109,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
-  const issuedAt = Math.floor(Date.now() / 1000);
-  const anonKey = signKey(material, 'anon', issuedAt);
-  const serviceKey = signKey(material, 'service_role', issuedAt);
-  const hub = new RealtimeHub(database, material, {
+  const anonKey = await signKey(material, 'anon');
+  const serviceKey = await signKey(material, 'service_role');
+  const verify = keyVerifier(material);
+  const hub = new RealtimeHub(database, verify, {
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
     log,
   });
   const unlisten = await database.db.listen(CHANGES_CHANNEL, (payload) => hub.notify(payload));
 
+  const cache = new ReadCache();
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // The common case first and without a wait: a read answered before, with the same keys.
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const kept = cache.peek(readKey(req));
+      if (kept !== undefined) {
+        res.writeHead(kept.status, kept.headers);
+        res.end(req.method === 'GET' ? kept.body : undefined);
+        return;
+      }
+    }
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
@@ -121,39 +137,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/local/v1/health') {
+      sendJson(res, 200, { status: 'ok' }, cors);
+      return;
+    }
+    const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
+    const reads = rest !== null && (req.method === 'GET' || req.method === 'HEAD');
     try {
-      if (url.pathname === '/local/v1/health') {
-        sendJson(res, 200, { status: 'ok' }, cors);
+      if (rest !== null && reads) {
+        const claims = await authenticate(verify, req.headers);
+        const answer = await cache.read(readKey(req), async () => ({
+          result: await handleRest(database, claims, req, tableName(rest[1]), url, { maxRows }),
+          cors,
+          expires: typeof claims.exp === 'number' ? claims.exp : Infinity,
+        }));
+        res.writeHead(answer.status, answer.headers);
+        res.end(req.method === 'GET' ? answer.body : undefined);
         return;
       }
-      const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
-      if (rpc !== null) {
-        const claims = authenticate(material, req.headers);
-        const result = await handleRpc(database, claims, req, tableName(rpc[1]));
-        res.writeHead(result.status, { ...cors, ...result.headers });
-        res.end(result.body);
-        return;
-      }
-      const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
-      if (rest !== null) {
-        const claims = authenticate(material, req.headers);
-        const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
-          maxRows,
-        });
-        res.writeHead(result.status, { ...cors, ...result.headers });
-        res.end(result.body);
-        return;
-      }
-      if (url.pathname === '/local/v1/sql') {
-        const claims = authenticate(material, req.headers);
-        if (claims.role !== 'service_role') {
-          throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
-        }
-        if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
-        sendJson(res, 200, await handleSql(database, req), cors);
-        return;
-      }
-      throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);
+      // Whatever is not a table read may write: kept answers are forgotten around it.
+      await cache.write(() => route(req, res, url, rest, cors));
     } catch (error) {
       const apiError =
         error instanceof ApiError
@@ -163,6 +166,42 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) sendJson(res, apiError.status, apiError, cors);
       else res.end();
     }
+  };
+
+  const route = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    rest: RegExpExecArray | null,
+    cors: Record<string, string>,
+  ): Promise<void> => {
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
+    if (rpc !== null) {
+      const claims = await authenticate(verify, req.headers);
+      const result = await handleRpc(database, claims, req, tableName(rpc[1]));
+      res.writeHead(result.status, { ...cors, ...result.headers });
+      res.end(result.body);
+      return;
+    }
+    if (rest !== null) {
+      const claims = await authenticate(verify, req.headers);
+      const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
+        maxRows,
+      });
+      res.writeHead(result.status, { ...cors, ...result.headers });
+      res.end(result.body);
+      return;
+    }
+    if (url.pathname === '/local/v1/sql') {
+      const claims = await authenticate(verify, req.headers);
+      if (claims.role !== 'service_role') {
+        throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
+      }
+      if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
+      sendJson(res, 200, await handleSql(database, req), cors);
+      return;
+    }
+    throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);
   };
 
   attachHandler(handle);

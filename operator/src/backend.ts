@@ -45,7 +45,7 @@ function readKeyFile(options: BackendOptions, path: string): string {
  * A hosted project from the settings, else the local backend of this checkout; the key is
  * read and judged here, before any work, so a wrong one never gets as far as a write.
  */
-export function resolveConnection(options: BackendOptions, env: Env): Connection {
+export async function resolveConnection(options: BackendOptions, env: Env): Promise<Connection> {
   const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
   const given =
     options.serviceKeyFile !== undefined
@@ -83,7 +83,7 @@ export function resolveConnection(options: BackendOptions, env: Env): Connection
   if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
     throw new UsageError(`no service key for ${url}: ${KEY_WAYS}`);
   }
-  return localConnection(options.localBackendDir, url);
+  return await localConnection(options.localBackendDir, url);
 }
 
 /** A client of the project the options name, with the service key; every call time-limited. */

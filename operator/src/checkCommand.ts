@@ -52,7 +52,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
   if (options.round.dryRun) {
     console.error(`${prefix}: dry run: nothing is written, no counts are saved`);
   }
-  const connection = resolveConnection(options, env);
+  const connection = await resolveConnection(options, env);
   if (options.countryOverridesPath !== undefined) {
     checkFile(
       options.countryOverridesPath,

@@ -54,7 +54,7 @@ const PREFIX = 'lumaro-operator import';
 export async function runImportCommand(argv: readonly string[], env: Env): Promise<number> {
   const options = parseImportOptions(argv, env);
   if (options.dryRun) console.error(`${PREFIX}: dry run: nothing is inserted`);
-  const connection = resolveConnection(options, env);
+  const connection = await resolveConnection(options, env);
   checkFiles(options, env);
   const inputs = (options.files.length === 0 ? ['-'] : options.files).map(listSource);
   const blocklist =

@@ -1,25 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { LOCAL_BACKEND_URL, readKeyMaterial, signKey } from '@lumaro/keys';
 
-// Reached by path, not as a dependency: the key signing uses Node's own modules only, and a
-// dependency on the package would put its database (PGlite) into the operator's own install.
-// eslint-disable-next-line import/no-relative-packages
-import { serviceKeyFor } from '../../local-backend';
 import type { Connection } from './options';
 
-/** Where `npm run backend` listens unless told otherwise. */
-export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
-
-/**
- * The service key of the local backend whose data lives in `dataDir`, signed with the
- * same secret the backend keeps there. Undefined when the directory holds no secret yet
- * (the backend has never run with it).
- */
-function localServiceKey(dataDir: string): string | undefined {
-  const dir = resolve(dataDir);
-  if (!existsSync(join(dir, 'jwt-secret.json'))) return undefined;
-  return serviceKeyFor(dir);
-}
+export { LOCAL_BACKEND_URL };
 
 /** The install that brings the local backend along, for a server that has only the tools. */
 export const INSTALL_WITH_BACKEND =
@@ -37,20 +21,27 @@ function backendInstalled(): boolean {
   }
 }
 
-export function localConnection(dataDir: string, url = LOCAL_BACKEND_URL): Connection {
-  const serviceKey = localServiceKey(dataDir);
-  if (serviceKey === undefined && !backendInstalled()) {
+/**
+ * The connection to the local backend whose data lives in `dataDir`, with the service key
+ * it prints, signed with the same secret it keeps there.
+ */
+export async function localConnection(
+  dataDir: string,
+  url = LOCAL_BACKEND_URL,
+): Promise<Connection> {
+  const material = readKeyMaterial(resolve(dataDir));
+  if (material === undefined && !backendInstalled()) {
     throw new Error(
       'no project named and no local backend in this install (the tools were installed alone): ' +
         'name a hosted project with LUMARO_SUPABASE_URL and its service key, or install the tools ' +
         `with the local backend (${INSTALL_WITH_BACKEND}), start it with "npm run backend" and run this again`,
     );
   }
-  if (serviceKey === undefined) {
+  if (material === undefined) {
     throw new Error(
       `no local backend data in ${resolve(dataDir)}: start one with "npm run backend", ` +
         'or name a hosted project with LUMARO_SUPABASE_URL and LUMARO_SUPABASE_SERVICE_KEY',
     );
   }
-  return { url, serviceKey };
+  return { url, serviceKey: await signKey(material, 'service_role') };
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 
 import { ownTargetChecker, startOwnTarget, type OwnTarget } from './ownTarget';
 import type { Checker } from './round';
@@ -126,3 +127,63 @@ microsocks(
     });
   },
 );
+
+describe('what the own target allows one client', () => {
+  const LIMITS = { perPeer: 3, timeoutMs: 500 };
+  let limited: OwnTarget;
+  const clients: net.Socket[] = [];
+
+  beforeAll(async () => {
+    limited = await startOwnTarget({ host: '127.0.0.1', port: 0 }, undefined, LIMITS);
+  });
+
+  afterAll(async () => {
+    clients.forEach((socket) => socket.destroy());
+    await limited.close();
+  });
+
+  /** A client that connects and sends `sent`, resolving to how long until the target closed it. */
+  function client(
+    sent: string,
+    from = '127.0.0.1',
+  ): { opened: Promise<void>; closedAfter: Promise<number> } {
+    const started = performance.now();
+    const socket = net.connect({ ...limited.listening, localAddress: from });
+    clients.push(socket);
+    socket.on('error', () => undefined);
+    socket.resume();
+    const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    void opened.then(() => socket.write(sent));
+    const closedAfter = new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(performance.now() - started)),
+    );
+    return { opened, closedAfter };
+  }
+
+  test('connections past the cap from one address are closed; another address still gets in', async () => {
+    const held = [0, 1, 2].map(() => client('GET /lumaro-check/x HTTP/1.1\r\n'));
+    await Promise.all(held.map((one) => one.opened));
+    // Give the target time to count them before the next arrives.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const refused = client('GET / HTTP/1.1\r\n');
+    const elsewhere = client('GET / HTTP/1.1\r\n', '127.0.0.2');
+    const order: string[] = [];
+    void refused.closedAfter.then(() => order.push('refused'));
+    const heldFor = await Promise.all(held.map((one) => one.closedAfter));
+    order.push('held');
+    // The one past the cap was closed at once; the others, and the one from another
+    // address, lasted until the time limit cut them.
+    expect(order).toEqual(['refused', 'held']);
+    for (const ms of [...heldFor, await elsewhere.closedAfter]) {
+      expect(ms).toBeGreaterThanOrEqual(LIMITS.timeoutMs - 50);
+    }
+  });
+
+  test('a client that never finishes its request is cut off after the time limit', async () => {
+    const slow = client('GET /lumaro-check/x HTTP/1.1\r\nHost: a\r\n');
+    const ms = await slow.closedAfter;
+    expect(ms).toBeGreaterThanOrEqual(LIMITS.timeoutMs - 50);
+    // Ten times the limit: cut by it, not by Node's own 30 s checks.
+    expect(ms).toBeLessThan(LIMITS.timeoutMs * 10);
+  });
+});

@@ -32,8 +32,19 @@ export interface OwnTarget {
 }
 
 const PATH_PREFIX = '/lumaro-check/';
-/** Slow or idle clients of a port open to the internet get this long, then are cut off. */
-const REQUEST_TIMEOUT_MS = 15_000;
+
+/** What the target allows any one client, on a port open to the internet. */
+export interface OwnTargetLimits {
+  /**
+   * Connections at once from one address; more are closed as they come. Each check holds
+   * one, so this is above any concurrency proxies that share an exit are checked at.
+   */
+  readonly perPeer: number;
+  /** A connection's whole life: slow or idle clients are cut off after it. */
+  readonly timeoutMs: number;
+}
+
+export const OWN_TARGET_LIMITS: OwnTargetLimits = { perPeer: 256, timeoutMs: 15_000 };
 
 /** `::ffff:1.2.3.4` is how a dual-stack socket names an IPv4 peer. */
 function plainAddress(address: string | undefined): string | undefined {
@@ -50,38 +61,60 @@ function plainAddress(address: string | undefined): string | undefined {
 export async function startOwnTarget(
   listen: HostPort,
   publicTarget?: HostPort,
+  limits: OwnTargetLimits = OWN_TARGET_LIMITS,
 ): Promise<OwnTarget> {
   const secret = randomBytes(32);
   const sign = (path: string) => createHmac('sha256', secret).update(path).digest('hex');
   /** Issued paths not yet released, with the exit address once their request came. */
   const pending = new Map<string, { exit?: string; answered: boolean }>();
 
-  const server = http.createServer((request, response) => {
-    const entry = request.method === 'GET' ? pending.get(request.url ?? '') : undefined;
-    if (entry === undefined || entry.answered) {
-      response.writeHead(404, { 'content-length': '0', connection: 'close' });
-      response.end();
-      return;
-    }
-    entry.answered = true;
-    entry.exit = plainAddress(request.socket.remoteAddress);
-    const body = sign(request.url!);
-    response.writeHead(200, {
-      'content-type': 'text/plain',
-      'content-length': String(Buffer.byteLength(body)),
-      'cache-control': 'no-store',
-      connection: 'close',
-    });
-    response.end(body);
-  });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    // Node looks for timed-out requests only this often (30 s unless told).
+    { connectionsCheckingInterval: Math.min(1_000, limits.timeoutMs) },
+    (request, response) => {
+      const entry = request.method === 'GET' ? pending.get(request.url ?? '') : undefined;
+      if (entry === undefined || entry.answered) {
+        response.writeHead(404, { 'content-length': '0', connection: 'close' });
+        response.end();
+        return;
+      }
+      entry.answered = true;
+      entry.exit = plainAddress(request.socket.remoteAddress);
+      const body = sign(request.url!);
+      response.writeHead(200, {
+        'content-type': 'text/plain',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+        connection: 'close',
+      });
+      response.end(body);
+    },
+  );
+  server.requestTimeout = limits.timeoutMs;
+  server.headersTimeout = limits.timeoutMs;
   server.keepAliveTimeout = 1;
   server.maxRequestsPerSocket = 1;
   const sockets = new Set<net.Socket>();
+  const perPeer = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
+    const peer = plainAddress(socket.remoteAddress) ?? '';
+    const open = perPeer.get(peer) ?? 0;
+    if (open >= limits.perPeer) {
+      socket.destroy();
+      return;
+    }
+    perPeer.set(peer, open + 1);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    // However slowly it sends or reads, a connection ends here: one request takes milliseconds.
+    const cutOff = setTimeout(() => socket.destroy(), limits.timeoutMs);
+    cutOff.unref();
+    socket.on('close', () => {
+      clearTimeout(cutOff);
+      sockets.delete(socket);
+      const left = (perPeer.get(peer) ?? 1) - 1;
+      if (left === 0) perPeer.delete(peer);
+      else perPeer.set(peer, left);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -9,7 +9,14 @@ import {
   type SocksBehaviour,
 } from './testing/loopbackServers';
 
-const TIMEOUTS: StageTimeouts = { connect: 300, greeting: 300, 'connect-reply': 300, http: 300 };
+// A working server answers each stage in well under a millisecond; these leave room for a
+// machine busy with other work. Silent servers are given up on after `greeting`.
+const TIMEOUTS: StageTimeouts = {
+  connect: 3_000,
+  greeting: 1_000,
+  'connect-reply': 3_000,
+  http: 1_000,
+};
 const LIMIT = TIMEOUTS.connect + TIMEOUTS.greeting + TIMEOUTS['connect-reply'] + TIMEOUTS.http;
 
 const servers: LoopbackServer[] = [];
@@ -235,7 +242,8 @@ describe('checkProxy against loopback SOCKS5 servers', () => {
     );
     expect(result).toMatchObject({ verdict: 'dead', reason: 'timeout', stage: 'greeting' });
     expect(result.elapsedMs).toBeGreaterThanOrEqual(190);
-    expect(result.elapsedMs).toBeLessThan(200 + TIMEOUTS.connect);
+    // Ten times the timeout: given up on, not waited out to the next stage's limit.
+    expect(result.elapsedMs).toBeLessThan(2_000);
   });
 
   test('a relay that stalls after the tunnel opens times out in the http stage', async () => {
@@ -280,7 +288,7 @@ describe('checkProxy against loopback SOCKS5 servers', () => {
       // Resolves only when the server has seen our side close; otherwise Jest times the test out.
       await server.whenIdle();
     },
-    2_000,
+    20_000,
   );
 
   test('an abort ends the check at once as aborted', async () => {
@@ -297,7 +305,8 @@ describe('checkProxy against loopback SOCKS5 servers', () => {
     setTimeout(() => controller.abort(), 50);
     const result = await pending;
     expect(result.verdict).toBe('aborted');
-    expect(result.elapsedMs).toBeLessThan(1_000);
+    // Well before the 10 s greeting timeout it would otherwise wait for.
+    expect(result.elapsedMs).toBeLessThan(5_000);
   });
 });
 

@@ -13,7 +13,7 @@ const ROUNDS = 5;
 /** `status`: what the checkers of the project are doing, read from its database. */
 export async function runStatusCommand(argv: readonly string[], env: Env): Promise<number> {
   const options = parseStatusOptions(argv, env);
-  const connection = resolveConnection(options, env);
+  const connection = await resolveConnection(options, env);
   const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
   const status = await store.status(ROUNDS);
   await print(options.json ? safeJson(status) : statusText(status, connection.url));

@@ -1,8 +1,14 @@
 import { settings } from '../config/settings';
 import type { LoadedAd } from '../platform/ads/types';
-import { debugLines } from '../platform/log/testing';
+import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { AdDisplay } from './AdDisplay';
+
+const log = createRecordingLog();
+const debugLines = log.lines;
+beforeEach(() => {
+  debugLines.length = 0;
+});
 
 type State = 'Empty' | 'Ready' | 'Displayed' | 'Held but not ready';
 
@@ -23,7 +29,7 @@ interface World {
 
 function world(): World {
   const ads = new FakeAds();
-  return { ads, display: new AdDisplay(ads) };
+  return { ads, display: new AdDisplay(ads, log) };
 }
 
 /** Brings a new helper into each state of the interstitial side, then forgets the log. */
@@ -58,7 +64,7 @@ function arrange(from: State): World {
 describe('AdDisplay, a new helper', () => {
   it('starts Empty with the settings as its placements and loads nothing', () => {
     const ads = new FakeAds();
-    const display = new AdDisplay(ads);
+    const display = new AdDisplay(ads, log);
     expect(display.interstitialAd).toBeNull();
     expect(display.isInterstitialReady).toBe(false);
     expect(display.interstitialAdUnitId).toBe(settings.interstitialAdUnitId);
@@ -68,7 +74,7 @@ describe('AdDisplay, a new helper', () => {
 
   it('uses the placements it is given for every load', () => {
     const ads = new FakeAds();
-    const display = new AdDisplay(ads, {
+    const display = new AdDisplay(ads, log, {
       interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
       rewardedAdUnitId: 'ca-app-pub-3333333333333333/4444444444',
     });
@@ -393,8 +399,8 @@ describe('AdDisplay rewarded ads', () => {
     const ads = new FakeAds();
     const first = jest.fn();
     const second = jest.fn();
-    new AdDisplay(ads).loadRewarded(first);
-    new AdDisplay(ads).loadRewarded(second);
+    new AdDisplay(ads, log).loadRewarded(first);
+    new AdDisplay(ads, log).loadRewarded(second);
     const adOfFirst = ads.succeedLoad('rewarded');
     const adOfSecond = ads.succeedLoad('rewarded');
     expect(ads.shown).toEqual([adOfFirst, adOfSecond]);

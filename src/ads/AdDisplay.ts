@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
 import type { AdsService, LoadedAd } from '../platform/ads/types';
-import { debugLog, textOf } from '../platform/log/debugLog';
+import { textOf, type DebugLog } from '../platform/log/debugLog';
 
 export interface AdDisplayOptions {
   isInterstitialReady?: boolean;
@@ -22,9 +22,11 @@ export class AdDisplay {
   rewardedAdUnitId: string;
 
   readonly #ads: AdsService;
+  readonly #log: DebugLog;
 
-  constructor(ads: AdsService, options: AdDisplayOptions = {}) {
+  constructor(ads: AdsService, log: DebugLog, options: AdDisplayOptions = {}) {
     this.#ads = ads;
+    this.#log = log;
     this.isInterstitialReady = options.isInterstitialReady ?? false;
     this.interstitialAdUnitId = options.interstitialAdUnitId ?? settings.interstitialAdUnitId;
     this.rewardedAdUnitId = options.rewardedAdUnitId ?? settings.rewardedAdUnitId;
@@ -33,12 +35,12 @@ export class AdDisplay {
   loadInterstitial(): void {
     this.#ads.load('interstitial', this.interstitialAdUnitId, {
       onLoaded: (ad) => {
-        debugLog('Interstitial ad loaded.');
+        this.#log('Interstitial ad loaded.');
         this.interstitialAd = ad;
         this.isInterstitialReady = true;
       },
       onFailed: (error) => {
-        debugLog(`Interstitial ad failed to load: ${textOf(error)}`);
+        this.#log(`Interstitial ad failed to load: ${textOf(error)}`);
         // A held ad stays held but is no longer offered; the next show loads instead.
         this.isInterstitialReady = false;
       },
@@ -48,7 +50,7 @@ export class AdDisplay {
   showInterstitial(): void {
     const ad = this.interstitialAd;
     if (!this.isInterstitialReady || ad === null) {
-      debugLog('Ad is not ready to be shown.');
+      this.#log('Ad is not ready to be shown.');
       this.loadInterstitial();
       return;
     }
@@ -59,7 +61,7 @@ export class AdDisplay {
         this.loadInterstitial();
       },
       onFailedToShow: (shownAd, error) => {
-        debugLog(`Failed to show ad: ${textOf(error)}`);
+        this.#log(`Failed to show ad: ${textOf(error)}`);
         this.#ads.release(shownAd);
         this.isInterstitialReady = false;
         this.loadInterstitial();
@@ -73,11 +75,11 @@ export class AdDisplay {
   loadRewarded(onReward: () => void): void {
     this.#ads.load('rewarded', this.rewardedAdUnitId, {
       onLoaded: (ad) => {
-        debugLog(`${textOf(ad)} loaded.`);
+        this.#log(`${textOf(ad)} loaded.`);
         this.showRewarded(ad, onReward);
       },
       onFailed: (error) => {
-        debugLog(`RewardedAd failed to load: ${textOf(error)}`);
+        this.#log(`RewardedAd failed to load: ${textOf(error)}`);
       },
     });
   }

@@ -1,9 +1,15 @@
 import { settings } from '../config/settings';
 import type { LoadedAd } from '../platform/ads/types';
-import { debugLines } from '../platform/log/testing';
+import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { AppLifecycleReactor } from './AppLifecycleReactor';
 import { AppOpenAdManager, FOUR_HOURS_MICROS } from './AppOpenAdManager';
+
+const log = createRecordingLog();
+const debugLines = log.lines;
+beforeEach(() => {
+  debugLines.length = 0;
+});
 
 const UNIT = 'ca-app-pub-1234567890123456/1234567890';
 const START = 1_700_000_000_000_000;
@@ -19,7 +25,7 @@ function setup() {
       now += micros;
     },
   };
-  const manager = new AppOpenAdManager(ads, { adUnitId: UNIT, clock: () => now });
+  const manager = new AppOpenAdManager(ads, log, { adUnitId: UNIT, clock: () => now });
   return { ads, clock, manager };
 }
 
@@ -50,7 +56,7 @@ function stateOf(manager: AppOpenAdManager): 'Empty' | 'Held' | 'On screen' {
 
 describe('AppOpenAdManager when created', () => {
   test('starts empty with the four-hour limit and the app-open unit by default', () => {
-    const manager = new AppOpenAdManager(new FakeAds());
+    const manager = new AppOpenAdManager(new FakeAds(), log);
     expect(manager).toMatchObject({
       adUnitId: settings.appOpenAdUnitId,
       loadedAd: null,
@@ -71,7 +77,7 @@ describe('AppOpenAdManager when created', () => {
     jest.useFakeTimers({ now: new Date('2030-01-02T03:04:05.678Z') });
     try {
       const ads = new FakeAds();
-      const manager = new AppOpenAdManager(ads);
+      const manager = new AppOpenAdManager(ads, log);
       manager.loadAd();
       ads.succeedLoad('appOpen');
       expect(manager.loadTime).toBe(Date.parse('2030-01-02T03:04:05.678Z') * 1000);

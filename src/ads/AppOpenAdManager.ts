@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
 import type { AdsService, LoadedAd } from '../platform/ads/types';
-import { debugLog, textOf } from '../platform/log/debugLog';
+import { textOf, type DebugLog } from '../platform/log/debugLog';
 
 /** The current time on the device's wall clock, in microseconds. */
 export type MicrosecondClock = () => number;
@@ -30,14 +30,16 @@ export class AppOpenAdManager {
 
   private readonly ads: AdsService;
   private readonly clock: MicrosecondClock;
+  private readonly log: DebugLog;
 
-  constructor(ads: AdsService, options: AppOpenAdManagerOptions = {}) {
+  constructor(ads: AdsService, log: DebugLog, options: AppOpenAdManagerOptions = {}) {
     this.adUnitId = options.adUnitId ?? settings.appOpenAdUnitId;
     this.loadedAd = null;
     this.isShowingAd = false;
     this.maxCacheDuration = FOUR_HOURS_MICROS;
     this.loadTime = null;
     this.ads = ads;
+    this.log = log;
     this.clock = options.clock ?? wallClockMicros;
   }
 
@@ -49,7 +51,7 @@ export class AppOpenAdManager {
         this.loadedAd = ad;
       },
       onFailed: (error) => {
-        debugLog(`AppOpenAd failed to load: ${textOf(error)}`);
+        this.log(`AppOpenAd failed to load: ${textOf(error)}`);
       },
     });
   }
@@ -57,16 +59,16 @@ export class AppOpenAdManager {
   showAdIfAvailable(): void {
     const ad = this.loadedAd;
     if (ad === null) {
-      debugLog('Tried to show ad before available.');
+      this.log('Tried to show ad before available.');
       this.loadAd();
       return;
     }
     if (this.isShowingAd) {
-      debugLog('Tried to show ad while already showing an ad.');
+      this.log('Tried to show ad while already showing an ad.');
       return;
     }
     if (this.loadTime === null || this.clock() - this.maxCacheDuration > this.loadTime) {
-      debugLog('Maximum cache duration exceeded. Loading another ad.');
+      this.log('Maximum cache duration exceeded. Loading another ad.');
       this.ads.release(ad);
       this.loadedAd = null;
       this.loadAd();
@@ -75,17 +77,17 @@ export class AppOpenAdManager {
     this.ads.setFullScreenHandlers(ad, {
       onShowed: (shown) => {
         this.isShowingAd = true;
-        debugLog(`${textOf(shown)} onAdShowedFullScreenContent`);
+        this.log(`${textOf(shown)} onAdShowedFullScreenContent`);
       },
       onDismissed: (dismissed) => {
-        debugLog(`${textOf(dismissed)} onAdDismissedFullScreenContent`);
+        this.log(`${textOf(dismissed)} onAdDismissedFullScreenContent`);
         this.isShowingAd = false;
         this.ads.release(dismissed);
         this.loadedAd = null;
         this.loadAd();
       },
       onFailedToShow: (failed, error) => {
-        debugLog(`${textOf(failed)} onAdFailedToShowFullScreenContent: ${textOf(error)}`);
+        this.log(`${textOf(failed)} onAdFailedToShowFullScreenContent: ${textOf(error)}`);
         this.isShowingAd = false;
         this.ads.release(failed);
         this.loadedAd = null;

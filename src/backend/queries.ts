@@ -3,7 +3,6 @@ import type { TableClient } from './client';
 import { LiveTableStream } from './liveTableStream';
 import { OneShotStream } from './oneShotStream';
 import { readInPages } from './pages';
-import { SupaFlow } from './supabase';
 
 /**
  * The app's three reads, through the given client, each in `id` order so that
@@ -22,6 +21,3 @@ export function createBackendQueries(client: TableClient | (() => TableClient)):
     proxiesLive: () => new LiveTableStream(getClient, 'proxies'),
   };
 }
-
-/** The queries over the initialised `SupaFlow` client. */
-export const supabaseQueries: BackendQueries = createBackendQueries(() => SupaFlow.client);

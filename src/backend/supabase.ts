@@ -1,5 +1,7 @@
 import { settings } from '../config/settings';
+import type { BackendQueries } from './BackendQueries';
 import { BackendClient, projectUrl } from './client';
+import { createBackendQueries } from './queries';
 
 interface BackendSettings {
   readonly url: string;
@@ -7,54 +9,48 @@ interface BackendSettings {
 }
 
 /**
- * Checks the two build-time settings and hands them to `SupaFlow`, which makes
- * the client from them at its first use. The app never signs in, so no session
- * is kept or refreshed.
+ * Holds the backend client, made at its first use, and answers the app's reads
+ * through it. The start-up code makes one and hands it to the screens.
  */
-export async function initSupabase(
+export class SupaFlow implements BackendQueries {
+  readonly #settings: BackendSettings;
+  readonly #queries: BackendQueries;
+  #client: BackendClient | undefined;
+
+  constructor(backend: BackendSettings) {
+    this.#settings = backend;
+    this.#queries = createBackendQueries(() => this.client);
+  }
+
+  get client(): BackendClient {
+    this.#client ??= new BackendClient(this.#settings.url, this.#settings.anonKey);
+    return this.#client;
+  }
+
+  fetchMessages: BackendQueries['fetchMessages'] = () => this.#queries.fetchMessages();
+  activeProxiesOfFlag: BackendQueries['activeProxiesOfFlag'] = (flag) =>
+    this.#queries.activeProxiesOfFlag(flag);
+  proxiesLive: BackendQueries['proxiesLive'] = () => this.#queries.proxiesLive();
+}
+
+/**
+ * Checks the two build-time settings and makes the `SupaFlow` that holds the
+ * client. Throws when a setting is unusable. The app never signs in, so no
+ * session is kept or refreshed.
+ */
+export function initSupabase(
   url: string = settings.supabaseUrl,
   anonKey: string = settings.supabaseAnonKey,
-): Promise<void> {
+): SupaFlow {
   if (anonKey === '') {
     throw new Error('EXPO_PUBLIC_SUPABASE_ANON_KEY was not set when the app was built');
   }
-  SupaFlow.initialise({ url: projectUrl(url).href, anonKey });
+  return new SupaFlow({ url: projectUrl(url).href, anonKey });
 }
 
-/** Holds the backend client; the object and its client are made at first use. */
-export class SupaFlow {
-  private static made: SupaFlow | undefined;
-  private static settings: BackendSettings | undefined;
-
-  readonly client: BackendClient;
-
-  private constructor({ url, anonKey }: BackendSettings) {
-    this.client = new BackendClient(url, anonKey);
-  }
-
-  /** Records the checked settings; only `initSupabase` calls this. */
-  static initialise(backend: BackendSettings): void {
-    SupaFlow.settings = backend;
-    SupaFlow.made = undefined;
-  }
-
-  static get instance(): SupaFlow {
-    if (SupaFlow.made === undefined) {
-      if (SupaFlow.settings === undefined) {
-        throw new Error('The backend is not initialised: initSupabase must complete first');
-      }
-      SupaFlow.made = new SupaFlow(SupaFlow.settings);
-    }
-    return SupaFlow.made;
-  }
-
-  static get client(): BackendClient {
-    return SupaFlow.instance.client;
-  }
-
-  /** Forgets the settings and the client, as a new process would. For tests. */
-  static resetForTests(): void {
-    SupaFlow.made = undefined;
-    SupaFlow.settings = undefined;
-  }
+/** Reads that each fail with `error` on their own error path: the app runs on without a backend. */
+export function unavailableBackend(error: unknown): BackendQueries {
+  return createBackendQueries(() => {
+    throw error;
+  });
 }

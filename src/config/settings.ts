@@ -5,6 +5,8 @@
  * ad ids, so a build without its own ids never requests live ads.
  */
 
+import localBackend from '@lumaro/keys/local-backend.json';
+
 import defaults from './defaults.json';
 
 function orDefault(value: string | undefined, fallback: string): string {
@@ -21,8 +23,11 @@ const androidApplicationId = orDefault(
 const contactAddress = orDefault(process.env.EXPO_PUBLIC_CONTACT_ADDRESS, defaults.contactAddress);
 
 export const settings = {
-  /** Supabase project URL. */
-  supabaseUrl: orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, defaults.supabaseUrl),
+  /** Supabase project URL; by default the local backend's. */
+  supabaseUrl: orDefault(
+    process.env.EXPO_PUBLIC_SUPABASE_URL,
+    `http://${localBackend.host}:${localBackend.port}`,
+  ),
   /** Supabase public (anon) key; it has no default and must come from the build environment. */
   supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, ''),
   /** App-open ad unit id. */

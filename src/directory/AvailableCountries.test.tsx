@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
 import { settle } from '../testing/settle';
@@ -149,7 +148,7 @@ describe('AvailableCountries', () => {
     act(() => live.emitRows([proxy(1, { flag: JAPAN })]));
     fireEvent.press(screen.getByRole('button', { name: 'Show Proxies' }));
     expect(services.ads.shown).toHaveLength(0);
-    expect(debugLines).toEqual(['Ad is not ready to be shown.']);
+    expect(services.log.lines).toEqual(['Ad is not ready to be shown.']);
     expect(services.ads.pendingOf('interstitial')).toHaveLength(2);
     expect(services.backend.flagQueries.map((query) => query.flag)).toEqual([JAPAN]);
     expect(screen.getByTestId('list-loading')).toBeOnTheScreen();

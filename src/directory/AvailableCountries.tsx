@@ -1,28 +1,22 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AdDisplay } from '../ads/AdDisplay';
 import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
-import { CONTENT_MAX_WIDTH, CONTRAST, MIN_TARGET } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Centred, contentColumn, Screen } from '../ui/Screen';
+import { colors, radii, spacing, type } from '../ui/theme';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import { groupByFlag } from './groupByFlag';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
-  const { ads, backend } = useServices();
-  const [adDisplay] = useState(() => new AdDisplay(ads));
+  const { ads, backend, log } = useServices();
+  const [adDisplay] = useState(() => new AdDisplay(ads, log));
   const [proxiesStream] = useState(() => backend.proxiesLive());
   const state = useRowStream(proxiesStream);
 
@@ -40,7 +34,7 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
   );
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <AppBar onBack={() => navigation.goBack()} />
       {state.status === 'rows' ? (
         <ScrollView contentContainerStyle={styles.list}>
@@ -50,11 +44,11 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
         </ScrollView>
       ) : (
         // Before the first list, and after an error until a list comes again.
-        <View style={styles.centred}>
+        <Centred>
           <ActivityIndicator size="large" testID="countries-loading" />
-        </View>
+        </Centred>
       )}
-    </View>
+    </Screen>
   );
 }
 
@@ -77,14 +71,13 @@ const CountryCard = memo(function CountryCard({
         accessibilityLabel={country}
       />
       <Text style={styles.name}>{country}</Text>
-      <Pressable
+      <Button
+        label="Show Proxies"
         onPress={() => onShowProxies(flag)}
-        accessibilityRole="button"
         accessibilityLabel={showProxiesLabel(country)}
-        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-      >
-        <Text style={styles.buttonText}>Show Proxies</Text>
-      </Pressable>
+        style={styles.button}
+        labelStyle={styles.buttonText}
+      />
     </View>
   );
 });
@@ -95,72 +88,45 @@ export function showProxiesLabel(country: string): string {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: '#FAFAFA',
-  },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  list: {
-    paddingVertical: 6,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  list: { ...contentColumn, paddingVertical: 6 },
   // Wraps so that, in a narrow window or with large text, the button moves under the
   // name instead of running past the card's edge.
   card: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    rowGap: 8,
+    rowGap: spacing.sm,
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 8,
-    marginHorizontal: 12,
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    marginHorizontal: spacing.md,
     marginVertical: 5,
-    padding: 12,
+    padding: spacing.md,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  // The outline keeps white flags (Japan, Poland, South Korea) from melting into the card.
   flag: {
     width: 40,
     height: 40,
-    borderRadius: 6,
+    borderRadius: radii.md,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(0, 0, 0, 0.25)',
+    borderColor: colors.flagOutline,
   },
   name: {
+    ...type.bodyStrong,
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 80,
-    marginHorizontal: 12,
-    fontSize: 16,
-    fontWeight: 'bold',
-    color: '#212121',
+    marginHorizontal: spacing.md,
+    color: colors.text,
   },
   button: {
     marginLeft: 'auto',
-    minHeight: MIN_TARGET,
-    minWidth: MIN_TARGET,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: MIN_TARGET / 2,
-    backgroundColor: CONTRAST.button,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.pill,
   },
-  buttonPressed: {
-    backgroundColor: CONTRAST.buttonPressed,
-  },
-  buttonText: {
-    color: '#FFFFFF',
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
+  buttonText: { ...type.small, ...type.strong, textAlign: 'center' },
 });

@@ -7,7 +7,6 @@ import { freshInstall } from '../storage/testing';
 import { settle } from '../testing/settle';
 import { images } from '../ui/images';
 import { flagImage } from './flagImages';
-import { ACTIVE_GREEN, INACTIVE_RED } from './ProxyCard';
 import {
   latestFlagStream,
   latestLiveStream,
@@ -127,8 +126,8 @@ describe('HomeScreen query', () => {
 
 describe('HomeScreen card', () => {
   test.each([
-    [true, 'Active', ACTIVE_GREEN],
-    [false, 'Inactive', INACTIVE_RED],
+    [true, 'Active', '#05E723'],
+    [false, 'Inactive', '#F44336'],
   ])('active %p shows "%s" with its dot', async (active, label, colour) => {
     await openAll([proxy(1, { active, type: 'SOCKS5', blacklist: 'Listed on 2' })]);
     expect(screen.getByText(label)).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,7 +20,8 @@ import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { MessageBar, useMessageBarController } from '../ui/MessageBar';
 import { TEXT_SCALED_BY_PLATFORM, useFontScale } from '../ui/fontScale';
-import { CONTENT_MAX_WIDTH } from '../ui/theme';
+import { Centred, contentColumn, Screen } from '../ui/Screen';
+import { colors, CONTENT_MAX_WIDTH, type } from '../ui/theme';
 import { CARD, cardGeometry } from './cardGeometry';
 import { CardLayouts } from './cardLayouts';
 import { ProxyCard } from './ProxyCard';
@@ -38,9 +39,9 @@ export const COPIED_MESSAGE_MS = 4000;
  * the list body (a stream event) or a single card (the gate).
  */
 export function HomeScreen({ flag }: { flag: string }) {
-  const { ads, backend, clipboard } = useServices();
+  const { ads, backend, clipboard, log, preferences } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [gate] = useState(() => new RevealGate({ ads }));
+  const [gate] = useState(() => new RevealGate({ ads, preferences, log }));
   const messageBar = useMessageBarController();
 
   // The screen's two drawings, each with its own list query: the first when it
@@ -70,11 +71,11 @@ export function HomeScreen({ flag }: { flag: string }) {
   const onBack = useCallback(() => navigation.goBack(), [navigation]);
 
   return (
-    <View style={styles.screen}>
+    <Screen>
       <AppBar onBack={onBack} />
       <ProxyListBody stream={stream} marksLoaded={marksLoaded} gate={gate} onCopy={onCopy} />
       <MessageBar controller={messageBar} />
-    </View>
+    </Screen>
   );
 }
 
@@ -168,10 +169,6 @@ function useCardGeometry() {
   return { value, onListLayout };
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return <View style={styles.centred}>{children}</View>;
-}
-
 /** The backend client's errors carry their text in `message`, Error or not. */
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -183,25 +180,6 @@ function errorText(error: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: '#FAFAFA',
-  },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  message: {
-    fontSize: 16,
-    color: '#424242',
-    textAlign: 'center',
-  },
-  list: {
-    paddingVertical: CARD.listPadding,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  message: { ...type.body, color: colors.textSecondary, textAlign: 'center' },
+  list: { ...contentColumn, paddingVertical: CARD.listPadding },
 });

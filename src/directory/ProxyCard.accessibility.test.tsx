@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
+import { createPreferenceLoader } from '../storage/preferences';
 import { freshInstall } from '../storage/testing';
 import { cardGeometry } from './cardGeometry';
 import { ProxyCard } from './ProxyCard';
@@ -16,7 +18,11 @@ beforeEach(async () => {
 
 async function renderCard(changes: Record<string, unknown> = {}) {
   const ads = new FakeAds();
-  const gate = new RevealGate({ ads });
+  const gate = new RevealGate({
+    ads,
+    preferences: createPreferenceLoader(),
+    log: createRecordingLog(),
+  });
   await gate._loadAdWatchedState();
   render(
     <ProxyCard

@@ -7,7 +7,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
+import { createPreferenceLoader } from '../storage/preferences';
 import { freshInstall } from '../storage/testing';
 import { cardGeometry } from './cardGeometry';
 import { ProxyCard } from './ProxyCard';
@@ -35,7 +37,11 @@ afterEach(() => {
 
 test('a reward that lands right after a drawing with a new counter is not undone by its reconciliation', async () => {
   const ads = new FakeAds();
-  const gate = new RevealGate({ ads });
+  const gate = new RevealGate({
+    ads,
+    preferences: createPreferenceLoader(),
+    log: createRecordingLog(),
+  });
   await gate._loadAdWatchedState();
   let setCounter!: (counter: string) => void;
   function LiveCard() {

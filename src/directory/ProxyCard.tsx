@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Image,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,7 +11,8 @@ import {
 } from 'react-native';
 
 import { images } from '../ui/images';
-import { CONTRAST } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
+import { Touchable } from '../ui/Touchable';
 import { copyLabel, revealAccessibility } from './cardAccessibility';
 import {
   CARD,
@@ -29,14 +29,6 @@ import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
 import type { CardValues } from './proxyRow';
 import type { CardGateView, RevealGate } from './revealGate';
-
-export const ACTIVE_GREEN = '#05E723';
-export const INACTIVE_RED = '#F44336';
-const GREY_LINE = '#E0E0E0';
-const BLUE = '#1E88E5';
-const BLUE_TEXT = CONTRAST.revealText;
-const LIGHT_BLUE = '#E3F2FD';
-const FLAG_OUTLINE = 'rgba(0, 0, 0, 0.25)';
 
 export interface ProxyCardProps extends CardValues {
   gate: RevealGate;
@@ -109,7 +101,10 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
         <View style={geometry.stacked ? null : styles.facts}>
           <View style={[styles.titleLine, { height: rows.title }]}>
             <View
-              style={[styles.dot, { backgroundColor: active ? ACTIVE_GREEN : INACTIVE_RED }]}
+              style={[
+                styles.dot,
+                { backgroundColor: active ? colors.statusActive : colors.statusInactive },
+              ]}
               testID="status-dot"
             />
             <LinedText style={[styles.bold, styles.shrink]} face={faces.title} lines={lines.title}>
@@ -195,18 +190,12 @@ interface RevealControlProps {
 function RevealControl({ view, country, onPress, geometry }: RevealControlProps) {
   const { label, state } = revealAccessibility(view, country);
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      {...state}
-      style={styles.revealTarget}
-    >
+    <Touchable onPress={onPress} accessibilityLabel={label} {...state} style={styles.revealTarget}>
       <View style={[styles.reveal, { height: geometry.revealBox }]}>
         {view.loading ? (
           <ActivityIndicator
             size={10}
-            color={BLUE_TEXT}
+            color={colors.revealText}
             style={styles.spinner}
             testID="reveal-loading"
             accessibilityLabel="Loading ad"
@@ -222,7 +211,7 @@ function RevealControl({ view, country, onPress, geometry }: RevealControlProps)
           </View>
         )}
       </View>
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -246,14 +235,13 @@ function Details({ address, onCopy, geometry, lines, rows }: DetailsProps) {
         <LinedText style={styles.address} face={faces.address} lines={lines.address} selectable>
           {address}
         </LinedText>
-        <Pressable
+        <Touchable
           onPress={() => onCopy(address)}
-          accessibilityRole="button"
           accessibilityLabel={copyLabel(address)}
           style={styles.copy}
         >
           <CopyIcon />
-        </Pressable>
+        </Touchable>
       </View>
       <View style={styles.divider} />
     </View>
@@ -278,7 +266,7 @@ const BREAK_ANYWHERE = Platform.select<TextStyle>({
 
 const DIVIDER_STYLE = {
   height: CARD.dividerLine,
-  backgroundColor: GREY_LINE,
+  backgroundColor: colors.divider,
   marginVertical: CARD.dividerGap,
 } as const;
 
@@ -286,14 +274,14 @@ const DIVIDER_STYLE = {
 // come per drawing from the geometry, as they follow the font scale.
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
-    borderColor: '#BDBDBD',
-    borderRadius: 8,
+    backgroundColor: colors.surface,
+    borderColor: colors.outline,
+    borderRadius: radii.lg,
     marginHorizontal: CARD.marginHorizontal,
     marginVertical: CARD.marginVertical,
     padding: CARD.padding,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -321,7 +309,7 @@ const styles = StyleSheet.create({
   },
   bold: {
     fontWeight: 'bold',
-    color: '#212121',
+    color: colors.text,
   },
   shrink: {
     flexShrink: 1,
@@ -333,10 +321,10 @@ const styles = StyleSheet.create({
     height: CARD.flagHeight,
     marginBottom: CARD.flagGap,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: FLAG_OUTLINE,
+    borderColor: colors.flagOutline,
   },
   fact: {
-    color: '#424242',
+    color: colors.textSecondary,
   },
   blacklistLine: {
     flexDirection: 'row',
@@ -366,26 +354,26 @@ const styles = StyleSheet.create({
     minWidth: CARD.revealMinWidth,
     paddingHorizontal: CARD.revealPaddingH,
     paddingVertical: CARD.revealPaddingV,
-    borderRadius: 6,
+    borderRadius: radii.md,
     borderWidth: CARD.revealBorder,
-    borderColor: BLUE,
-    backgroundColor: LIGHT_BLUE,
+    borderColor: colors.revealBorder,
+    backgroundColor: colors.revealBackground,
     alignItems: 'center',
     justifyContent: 'center',
   },
   revealUnavailable: {
-    borderColor: '#BDBDBD',
-    backgroundColor: '#F5F5F5',
+    borderColor: colors.outline,
+    backgroundColor: colors.unavailableBackground,
   },
   unavailable: {
-    color: CONTRAST.mutedText,
+    color: colors.textMuted,
   },
   revealContent: {
     flexDirection: 'row',
     alignItems: 'center',
   },
   revealText: {
-    color: BLUE_TEXT,
+    color: colors.revealText,
     fontWeight: 'bold',
   },
   watchAd: {
@@ -404,7 +392,7 @@ const styles = StyleSheet.create({
   },
   address: {
     flex: 1,
-    color: '#212121',
+    color: colors.text,
     fontFamily: 'monospace',
     ...BREAK_ANYWHERE,
   },
@@ -424,8 +412,8 @@ const styles = StyleSheet.create({
     height: 15,
     borderWidth: 2,
     borderRadius: 2,
-    borderColor: '#616161',
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.iconMuted,
+    backgroundColor: colors.surface,
   },
   sheetBack: {
     left: 0,

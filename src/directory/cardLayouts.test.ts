@@ -1,5 +1,7 @@
 import type { Row } from '../backend/rowStream';
+import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
+import { createPreferenceLoader } from '../storage/preferences';
 import { freshInstall } from '../storage/testing';
 import { CARD, cardGeometry, cardHeight, cardLines, cardRows } from './cardGeometry';
 import { CardLayouts } from './cardLayouts';
@@ -16,7 +18,11 @@ function heights(row: Row) {
 
 async function setUp(rows: Row[]) {
   const ads = new FakeAds();
-  const gate = new RevealGate({ ads });
+  const gate = new RevealGate({
+    ads,
+    preferences: createPreferenceLoader(),
+    log: createRecordingLog(),
+  });
   await gate._loadAdWatchedState();
   const layouts = new CardLayouts(gate, GEOMETRY);
   const reveal = (id: number) => {

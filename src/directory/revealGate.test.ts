@@ -1,32 +1,30 @@
-import { debugLines } from '../platform/log/testing';
+import { createRecordingLog, type RecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
-import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
-import { freshInstall } from '../storage/testing';
+import { createPreferenceLoader, type ObtainPreferences } from '../storage/preferences';
+import { freshInstall, persistedEntries, seedPreferences } from '../storage/testing';
 import { nextTurn } from '../testing/settle';
 import { RevealGate } from './revealGate';
 
-/** What a fresh process would read back from storage, for the gate's two prefixes. */
-async function persistedMarks(): Promise<Record<string, boolean | string | undefined>> {
-  resetPreferencesForTests();
-  const store = await getPreferences();
-  const marks: Record<string, boolean | string | undefined> = {};
-  for (const key of store.getKeys().sort()) {
-    if (key.startsWith('adWatched_')) marks[key] = store.getBool(key);
-    if (key.startsWith('updateCounter_')) marks[key] = store.getString(key);
-  }
-  return marks;
-}
+const persistedMarks = () => persistedEntries(['adWatched_', 'updateCounter_']);
+const seed = seedPreferences;
 
-async function seed(entries: Record<string, boolean | string>): Promise<void> {
-  const store = await getPreferences();
-  for (const [key, value] of Object.entries(entries)) {
-    await (typeof value === 'boolean' ? store.setBool(key, value) : store.setString(key, value));
-  }
-  resetPreferencesForTests();
-}
+let log: RecordingLog;
+let debugLines: string[];
+/** The store of the test's process, which every gate of the test shares. */
+let getPreferences: ObtainPreferences;
 
-async function loadedGate(ads = new FakeAds()): Promise<{ gate: RevealGate; ads: FakeAds }> {
-  const gate = new RevealGate({ ads });
+beforeEach(async () => {
+  await freshInstall();
+  log = createRecordingLog();
+  debugLines = log.lines;
+  getPreferences = createPreferenceLoader();
+});
+
+async function loadedGate(
+  ads = new FakeAds(),
+  preferences = getPreferences,
+): Promise<{ gate: RevealGate; ads: FakeAds }> {
+  const gate = new RevealGate({ ads, preferences, log });
   await gate._loadAdWatchedState();
   return { gate, ads };
 }
@@ -38,8 +36,6 @@ function draw(gate: RevealGate, id: number, counter: string) {
   return view;
 }
 
-beforeEach(freshInstall);
-
 describe('loading the stored marks', () => {
   it('fills adWatched and updateCounters from the stored keys and asks the screen to redraw once', async () => {
     await seed({
@@ -50,7 +46,7 @@ describe('loading the stored marks', () => {
       acceptedAgreement: true,
       isFirstTime: false,
     });
-    const gate = new RevealGate({ ads: new FakeAds() });
+    const gate = new RevealGate({ ads: new FakeAds(), preferences: getPreferences, log });
     const redraw = jest.fn();
     gate.subscribeScreen(redraw);
     expect(gate.marksLoaded).toBe(false);
@@ -92,6 +88,7 @@ describe('loading the stored marks', () => {
       ads: new FakeAds(),
       preferences: () =>
         reads++ === 0 ? Promise.reject(new Error('disk gone')) : getPreferences(),
+      log,
     });
     const redraw = jest.fn();
     gate.subscribeScreen(redraw);
@@ -111,6 +108,7 @@ describe('loading the stored marks', () => {
       ads,
       preferences: () =>
         reads++ === 0 ? Promise.reject(new Error('disk gone')) : getPreferences(),
+      log,
     });
     await gate._loadAdWatchedState();
     gate.tap(5, draw(gate, 5, 'c1'));
@@ -123,7 +121,7 @@ describe('loading the stored marks', () => {
       updateCounter_5: 'c1',
     });
 
-    const { gate: reopened } = await loadedGate();
+    const { gate: reopened } = await loadedGate(new FakeAds(), createPreferenceLoader());
     expect(draw(reopened, 5, 'c1')).toEqual({ revealed: false, watched: true, loading: false });
     expect(draw(reopened, 1, 'a').watched).toBe(true);
   });

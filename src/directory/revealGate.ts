@@ -1,7 +1,7 @@
 import { AdDisplay } from '../ads/AdDisplay';
 import type { AdsService } from '../platform/ads/types';
-import { debugLog } from '../platform/log/debugLog';
-import { getPreferences, PREFERENCE_KEYS, type PreferenceStore } from '../storage/preferences';
+import type { DebugLog } from '../platform/log/debugLog';
+import { PREFERENCE_KEYS, type ObtainPreferences } from '../storage/preferences';
 import { parseDecimalId } from './proxyRow';
 
 /** What one drawing of a card fixes for its reveal control and its taps. */
@@ -13,7 +13,8 @@ export interface CardGateView {
 
 export interface RevealGateOptions {
   ads: AdsService;
-  preferences?: () => Promise<PreferenceStore>;
+  preferences: ObtainPreferences;
+  log: DebugLog;
 }
 
 type Listener = () => void;
@@ -31,7 +32,8 @@ export class RevealGate {
   readonly updateCounters = new Map<number, string>();
 
   readonly #ads: AdsService;
-  readonly #preferences: () => Promise<PreferenceStore>;
+  readonly #preferences: ObtainPreferences;
+  readonly #log: DebugLog;
   readonly #cardListeners = new Map<number, Set<Listener>>();
   readonly #cardVersions = new Map<number, number>();
   readonly #screenListeners = new Set<Listener>();
@@ -40,9 +42,10 @@ export class RevealGate {
   /** Cleared when the marks could not be read, so that blind resets cannot overwrite them. */
   #persistResets = true;
 
-  constructor({ ads, preferences = getPreferences }: RevealGateOptions) {
+  constructor({ ads, preferences, log }: RevealGateOptions) {
     this.#ads = ads;
     this.#preferences = preferences;
+    this.#log = log;
   }
 
   get marksLoaded(): boolean {
@@ -64,7 +67,7 @@ export class RevealGate {
       }
     } catch (error) {
       // The list must still open; its cards then start from nothing watched.
-      debugLog(error);
+      this.#log(error);
       this.#persistResets = false;
     }
     this.#marksLoaded = true;
@@ -118,7 +121,7 @@ export class RevealGate {
     }
     this.adLoading.set(id, true);
     this.#redrawCard(id);
-    new AdDisplay(this.#ads).loadRewarded(() => this.#rewarded(id));
+    new AdDisplay(this.#ads, this.#log).loadRewarded(() => this.#rewarded(id));
   }
 
   #rewarded(id: number): void {

@@ -1,14 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderStack } from '../navigation/testing/renderStack';
-import { debugLines } from '../platform/log/testing';
-import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
+import { renderStack } from '../app/testing/renderStack';
+import { createPreferenceLoader } from '../storage/preferences';
 import { failNextStoreLoad, failNextWrite, freshInstall } from '../storage/testing';
 import { termsText } from './termsText';
 
 async function storedAcceptance() {
-  resetPreferencesForTests();
-  return (await getPreferences()).getBool('acceptedAgreement');
+  return (await createPreferenceLoader()()).getBool('acceptedAgreement');
 }
 
 async function tapAgree() {
@@ -54,8 +52,8 @@ describe('AgreementScreen', () => {
     await tapAgree();
     expect(screen.getByText('Agree and Continue')).toBeOnTheScreen();
     expect(routeNames(view)).toEqual(['agreementPage']);
-    expect(debugLines).toHaveLength(1);
-    expect(debugLines[0]).toMatch(/^Error: /);
+    expect(view.services.log.lines).toHaveLength(1);
+    expect(view.services.log.lines[0]).toMatch(/^Error: /);
 
     await tapAgree();
     expect(screen.getByText('START')).toBeOnTheScreen();

@@ -1,24 +1,28 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../navigation/routes';
-import { debugLog } from '../platform/log/debugLog';
-import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+import { useServices, type Services } from '../services';
+import { PREFERENCE_KEYS } from '../storage/preferences';
 import { images } from '../ui/images';
+import { Button } from '../ui/Button';
+import { ALL_EDGES, contentColumn, Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
-import { CONTENT_MAX_WIDTH, CONTRAST } from '../ui/theme';
+import { colors, radii, spacing, type } from '../ui/theme';
 import { termsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
 
 /** Stores the acceptance and, once it is written, moves on to the start screen. */
-async function _acceptAgreement(navigation: Navigation): Promise<void> {
+async function _acceptAgreement(
+  { preferences: obtainPreferences, log }: Services,
+  navigation: Navigation,
+): Promise<void> {
   try {
-    const preferences = await getPreferences();
+    const preferences = await obtainPreferences();
     await preferences.setBool(PREFERENCE_KEYS.acceptedAgreement, true);
   } catch (error) {
     // Stay here so the user can tap again; an unsaved acceptance would ask again next launch.
-    debugLog(error);
+    log(error);
     return;
   }
   navigation.replace('StartButton');
@@ -26,8 +30,9 @@ async function _acceptAgreement(navigation: Navigation): Promise<void> {
 
 /** The terms of service and privacy policy, accepted with one button. */
 export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
+  const services = useServices();
   return (
-    <SafeAreaView style={styles.page}>
+    <Screen safeEdges={ALL_EDGES}>
       <View style={styles.content}>
         <ScreenHeading>
           <Image source={images.icon} resizeMode="contain" style={styles.icon} />
@@ -41,37 +46,20 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
         >
           <Text style={styles.termsText}>{termsText}</Text>
         </ScrollView>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void _acceptAgreement(navigation)}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonLabel}>Agree and Continue</Text>
-        </Pressable>
+        <Button
+          label="Agree and Continue"
+          onPress={() => void _acceptAgreement(services, navigation)}
+          style={styles.button}
+        />
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FAFAFA' },
-  content: {
-    flex: 1,
-    padding: 16,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  content: { ...contentColumn, flex: 1, padding: spacing.lg },
   icon: { height: 150, width: '100%', alignSelf: 'center' },
   terms: { flex: 1, marginVertical: 20 },
-  termsText: { fontSize: 14, textAlign: 'left', color: '#212121' },
-  button: {
-    alignSelf: 'stretch',
-    paddingVertical: 16,
-    borderRadius: 4,
-    alignItems: 'center',
-    backgroundColor: CONTRAST.button,
-  },
-  buttonPressed: { backgroundColor: CONTRAST.buttonPressed },
-  buttonLabel: { fontSize: 16, color: '#fff', fontWeight: '500' },
+  termsText: { ...type.small, textAlign: 'left', color: colors.text },
+  button: { alignSelf: 'stretch', paddingVertical: spacing.lg, borderRadius: radii.sm },
 });

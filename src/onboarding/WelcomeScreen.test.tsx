@@ -2,29 +2,26 @@ import { act, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
-import { renderStack, spyOnHardwareBack } from '../navigation/testing/renderStack';
-import { debugLines } from '../platform/log/testing';
-import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
+import { renderStack, spyOnHardwareBack } from '../app/testing/renderStack';
+import { createPreferenceLoader } from '../storage/preferences';
 import {
   countWrites,
   failNextStoreLoad,
   failNextWrite,
   freshInstall,
   holdNextStoreLoad,
+  seedPreferences,
 } from '../storage/testing';
 import { settle } from '../testing/settle';
 import { WelcomeScreen } from './WelcomeScreen';
 
 /** Stores the flags as an earlier run would have, then starts a fresh "process". */
 async function earlierRun(flags: { acceptedAgreement?: boolean; isFirstTime?: boolean }) {
-  const store = await getPreferences();
-  for (const [key, value] of Object.entries(flags)) await store.setBool(key, value);
-  resetPreferencesForTests();
+  await seedPreferences(flags);
 }
 
 async function storedFlags() {
-  resetPreferencesForTests();
-  const store = await getPreferences();
+  const store = await createPreferenceLoader()();
   return {
     acceptedAgreement: store.getBool('acceptedAgreement'),
     isFirstTime: store.getBool('isFirstTime'),
@@ -135,7 +132,7 @@ describe('WelcomeScreen leads on after 4 seconds', () => {
       await advance(4000);
       expect(onAgreement()).toBe(true);
       expect(services.ads.shown).toEqual([]);
-      expect(debugLines).toEqual([]);
+      expect(services.log.lines).toEqual([]);
     },
   );
 
@@ -166,7 +163,7 @@ describe('WelcomeScreen leads on after 4 seconds', () => {
     await advance(4000);
     expect(onStart()).toBe(true);
     expect(services.ads.shown).toEqual([]);
-    expect(debugLines).not.toContain('Tried to show ad before available.');
+    expect(services.log.lines).not.toContain('Tried to show ad before available.');
   });
 
   test('accepted but isFirstTime missing: counted as a first run, no ad, start screen at 4 s', async () => {
@@ -206,7 +203,7 @@ describe('WelcomeScreen when something goes wrong', () => {
     expect(onAgreement()).toBe(true);
     expect(services.ads.shown).toEqual([]);
     expect(writes()).toBe(0);
-    expect(debugLines).toEqual(['Error: storage unavailable']);
+    expect(services.log.lines).toEqual(['Error: storage unavailable']);
   });
 
   test('a failed isFirstTime write is logged and the launch goes on as a first run', async () => {
@@ -217,7 +214,9 @@ describe('WelcomeScreen when something goes wrong', () => {
     await advance(4000);
     expect(onStart()).toBe(true);
     expect(services.ads.shown).toEqual([]);
-    expect(debugLines.filter((line) => line.startsWith('Error'))).toEqual(['Error: disk full']);
+    expect(services.log.lines.filter((line) => line.startsWith('Error'))).toEqual([
+      'Error: disk full',
+    ]);
   });
 
   test.each([

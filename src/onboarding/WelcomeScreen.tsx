@@ -8,7 +8,9 @@ import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
 import { images } from '../ui/images';
+import { Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
+import { colors, radii, spacing, type } from '../ui/theme';
 import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
 
 const PULSE_MS = 2000;
@@ -36,13 +38,13 @@ function _buildWelcomeContent() {
 
 /** The splash: sets up the process's app-open ads, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
-  const { ads } = useServices();
+  const { ads, log, preferences } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
   const [_animation] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const manager = new AppOpenAdManager(ads);
+    const manager = new AppOpenAdManager(ads, log);
     manager.loadAd();
     WelcomeScreen._appOpenAdManager = manager;
     new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
@@ -53,6 +55,8 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       timers,
       appOpenAdManager: () => WelcomeScreen._appOpenAdManager,
       replace: (route) => navigation.replace(route),
+      preferences,
+      log,
     });
 
     const useNativeDriver = Platform.OS !== 'web';
@@ -85,7 +89,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
   useRefusedBack();
 
   return (
-    <View style={styles.page}>
+    <Screen tone="dark">
       <SafeAreaView style={styles.area}>
         {_buildWelcomeContent()}
         <View style={styles.caption}>
@@ -100,7 +104,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
           </View>
         </View>
       </SafeAreaView>
-    </View>
+    </Screen>
   );
 }
 
@@ -108,26 +112,24 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
 WelcomeScreen._appOpenAdManager = null as AppOpenAdManager | null;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
   area: { flex: 1 },
   splash: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   caption: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
   // The picture is light blue-grey at the bottom: white text alone on it is 3.4 to 4.4:1,
   // behind this scrim at least 6:1.
   scrim: {
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 6,
-    borderRadius: 12,
-    backgroundColor: 'rgba(38, 50, 56, 0.6)',
+    borderRadius: radii.xl,
+    backgroundColor: colors.captionScrim,
   },
   line: {
-    color: '#fff',
-    fontSize: 18,
-    fontWeight: 'bold',
+    ...type.caption,
+    color: colors.textOnDark,
     textAlign: 'center',
-    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowColor: colors.captionShadow,
     textShadowRadius: 3,
   },
-  dots: { flexDirection: 'row', gap: 8, marginTop: 8 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#000' },
+  dots: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.dark },
 });

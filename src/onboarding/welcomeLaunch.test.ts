@@ -1,7 +1,8 @@
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import { FakeAds } from '../platform/testing/FakeAds';
-import { getPreferences, resetPreferencesForTests } from '../storage/preferences';
-import { freshInstall } from '../storage/testing';
+import { createRecordingLog } from '../platform/log/testing';
+import { createPreferenceLoader } from '../storage/preferences';
+import { freshInstall, seedPreferences } from '../storage/testing';
 import { waitUntil } from '../testing/settle';
 import { _checkAgreement, ScreenTimers, type LaunchRoute } from './welcomeLaunch';
 
@@ -38,14 +39,12 @@ describe('ScreenTimers', () => {
 
 describe('_checkAgreement', () => {
   test('shows the ad of the manager that holds the slot when the splash ends', async () => {
-    const store = await getPreferences();
-    await store.setBool('acceptedAgreement', true);
-    await store.setBool('isFirstTime', false);
-    resetPreferencesForTests();
+    await seedPreferences({ acceptedAgreement: true, isFirstTime: false });
 
     const ads = new FakeAds();
-    const first = new AppOpenAdManager(ads);
-    const second = new AppOpenAdManager(ads);
+    const log = createRecordingLog();
+    const first = new AppOpenAdManager(ads, log);
+    const second = new AppOpenAdManager(ads, log);
     second.loadAd();
     const ad = ads.succeedLoad('appOpen');
     let slot: AppOpenAdManager = first;
@@ -55,6 +54,8 @@ describe('_checkAgreement', () => {
       timers: new ScreenTimers(),
       appOpenAdManager: () => slot,
       replace: (route) => routes.push(route),
+      preferences: createPreferenceLoader(),
+      log,
     });
     await jest.advanceTimersByTimeAsync(1000);
     slot = second;

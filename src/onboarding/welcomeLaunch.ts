@@ -1,7 +1,7 @@
 import type { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import type { RootStackParamList } from '../navigation/routes';
-import { debugLog } from '../platform/log/debugLog';
-import { getPreferences, PREFERENCE_KEYS } from '../storage/preferences';
+import type { DebugLog } from '../platform/log/debugLog';
+import { PREFERENCE_KEYS, type ObtainPreferences } from '../storage/preferences';
 
 /**
  * The welcome screen's launch decision and its waits, apart from the drawing:
@@ -52,11 +52,16 @@ export interface Launch {
   appOpenAdManager: () => AppOpenAdManager | null;
   /** Replaces the welcome screen on the stack. */
   replace: (route: LaunchRoute) => void;
+  preferences: ObtainPreferences;
+  log: DebugLog;
 }
 
 /** Yields whether this is the device's first run, and marks later runs as not first. */
-async function _isFirstTimeUser(): Promise<boolean> {
-  const preferences = await getPreferences();
+async function _isFirstTimeUser(
+  obtainPreferences: ObtainPreferences,
+  debugLog: DebugLog,
+): Promise<boolean> {
+  const preferences = await obtainPreferences();
   const isFirstTime = preferences.getBool(PREFERENCE_KEYS.isFirstTime) ?? true;
   if (isFirstTime) {
     try {
@@ -79,15 +84,17 @@ export async function _checkAgreement({
   timers,
   appOpenAdManager,
   replace,
+  preferences: obtainPreferences,
+  log,
 }: Launch): Promise<void> {
   let accepted: boolean;
   try {
-    const preferences = await getPreferences();
+    const preferences = await obtainPreferences();
     accepted = preferences.getBool(PREFERENCE_KEYS.acceptedAgreement) === true;
-    state.isFirstTimeUser = await _isFirstTimeUser();
+    state.isFirstTimeUser = await _isFirstTimeUser(obtainPreferences, log);
   } catch (error) {
     // Without a store nothing is known or written: move on as for terms not yet accepted.
-    debugLog(error);
+    log(error);
     accepted = false;
   }
   if (!(await timers.wait(SPLASH_MS))) return;

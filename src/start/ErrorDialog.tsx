@@ -1,6 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { CONTRAST, MIN_TARGET } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { colors, radii, spacing, type } from '../ui/theme';
+import { Touchable } from '../ui/Touchable';
 
 /**
  * A modal "Error" alert with one "OK" button; a tap outside it closes it too.
@@ -16,9 +18,8 @@ export function ErrorDialog({ message, onClose }: { message: string | null; onCl
       supportedOrientations={['portrait']}
     >
       <View style={styles.centre}>
-        <Pressable
+        <Touchable
           testID="error-dialog-outside"
-          accessibilityRole="button"
           accessibilityLabel="Close"
           style={styles.backdrop}
           onPress={onClose}
@@ -27,13 +28,7 @@ export function ErrorDialog({ message, onClose }: { message: string | null; onCl
           <Text style={styles.title}>Error</Text>
           <Text style={styles.message}>{message}</Text>
           <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.ok, pressed && styles.okPressed]}
-            >
-              <Text style={styles.okLabel}>OK</Text>
-            </Pressable>
+            <Button variant="text" label="OK" onPress={onClose} />
           </View>
         </View>
       </View>
@@ -42,37 +37,26 @@ export function ErrorDialog({ message, onClose }: { message: string | null; onCl
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxxl },
   backdrop: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.backdrop,
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
-    borderRadius: 8,
-    backgroundColor: '#FFFFFF',
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surface,
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.sm,
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 16 },
-  message: { fontSize: 16, color: '#424242' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  ok: {
-    minHeight: MIN_TARGET,
-    minWidth: MIN_TARGET,
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 4,
-  },
-  okPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  okLabel: { fontSize: 14, fontWeight: '500', color: CONTRAST.textButton },
+  title: { ...type.title, color: colors.text, marginBottom: spacing.lg },
+  message: { ...type.body, color: colors.textSecondary },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg },
 });

@@ -2,9 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Row } from '../backend/rowStream';
 import { settings } from '../config/settings';
-import { renderStack, spyOnHardwareBack } from '../navigation/testing/renderStack';
+import { renderStack, spyOnHardwareBack } from '../app/testing/renderStack';
 import type { ConsentService } from '../platform/consent/types';
-import { debugLines } from '../platform/log/testing';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { settle } from '../testing/settle';
 
@@ -33,7 +32,7 @@ describe('StartButton banner', () => {
   });
 
   test('shows the first of three rows and logs every id and content between separators', async () => {
-    renderStart(() =>
+    const { services } = renderStart(() =>
       Promise.resolve([
         { id: 7, content: 'Fresh proxies every hour' },
         { id: 3, content: 'Second message' },
@@ -43,7 +42,7 @@ describe('StartButton banner', () => {
     await settle();
     expect(screen.getByText('Fresh proxies every hour')).toBeOnTheScreen();
     expect(screen.queryByText('Welcome to Lumaro!')).toBeNull();
-    expect(debugLines).toEqual([
+    expect(services.log.lines).toEqual([
       SEPARATOR,
       '7',
       'Fresh proxies every hour',
@@ -64,18 +63,18 @@ describe('StartButton banner', () => {
       [SEPARATOR, '1', '42', SEPARATOR],
     ],
   ])('keeps the default banner for %s', async (_label, rows, lines) => {
-    renderStart(() => Promise.resolve(rows));
+    const { services } = renderStart(() => Promise.resolve(rows));
     await settle();
     expect(screen.getByText('Welcome to Lumaro!')).toBeOnTheScreen();
-    expect(debugLines).toEqual(lines);
+    expect(services.log.lines).toEqual(lines);
   });
 
   test('an unreachable backend leaves the default banner, logs the failure and shows no dialog', async () => {
-    renderStart(() => Promise.reject(new TypeError('Network request failed')));
+    const { services } = renderStart(() => Promise.reject(new TypeError('Network request failed')));
     await settle();
     expect(screen.getByText('Welcome to Lumaro!')).toBeOnTheScreen();
     expect(screen.queryByText('Error')).toBeNull();
-    expect(debugLines).toEqual(['TypeError: Network request failed']);
+    expect(services.log.lines).toEqual(['TypeError: Network request failed']);
   });
 });
 
@@ -227,7 +226,7 @@ describe('StartButton links', () => {
     services.links.openFails = true;
     await tap('Rate Us');
     expect(screen.queryByText('Error')).toBeNull();
-    expect(debugLines).toEqual([`Error: Cannot open ${settings.rateUsUrl}`]);
+    expect(services.log.lines).toEqual([`Error: Cannot open ${settings.rateUsUrl}`]);
   });
 
   test('a failing link test counts as not openable', async () => {
@@ -235,6 +234,6 @@ describe('StartButton links', () => {
     jest.spyOn(services.links, 'canOpen').mockRejectedValue(new Error('no activity'));
     await tap('Contact Us');
     expect(screen.getByText('Unable to open the URL.')).toBeOnTheScreen();
-    expect(debugLines).toEqual(['Error: no activity']);
+    expect(services.log.lines).toEqual(['Error: no activity']);
   });
 });

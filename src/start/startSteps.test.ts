@@ -1,9 +1,15 @@
 import type { BackendQueries } from '../backend/BackendQueries';
 import { settings } from '../config/settings';
-import { debugLines } from '../platform/log/testing';
+import { createRecordingLog } from '../platform/log/testing';
 import { deferred, FakeConsent, FakeLinks } from '../platform/testing/fakes';
 import { nextTurn, waitUntil } from '../testing/settle';
 import { _showGdprDialog, followLink, getMessage, URL_ERROR } from './startSteps';
+
+const log = createRecordingLog();
+const debugLines = log.lines;
+beforeEach(() => {
+  debugLines.length = 0;
+});
 
 describe('_showGdprDialog', () => {
   test.each<[string, (answer: { resolve(v: boolean): void; reject(e: unknown): void }) => void]>([
@@ -13,7 +19,7 @@ describe('_showGdprDialog', () => {
   ])('redraws once when the form answers %s, and not for the reset', async (_label, answer) => {
     const consent = new FakeConsent();
     const redraw = jest.fn();
-    _showGdprDialog(consent, redraw);
+    _showGdprDialog(consent, log, redraw);
     consent.resets[0].resolve();
     await nextTurn();
     expect(redraw).not.toHaveBeenCalled();
@@ -33,7 +39,7 @@ describe('getMessage', () => {
       },
     } as unknown as BackendQueries;
     const setContent = jest.fn();
-    expect(() => getMessage(backend, setContent)).not.toThrow();
+    expect(() => getMessage(backend, log, setContent)).not.toThrow();
     expect(setContent).not.toHaveBeenCalled();
     expect(debugLines).toEqual(['Error: client not initialised']);
   });
@@ -47,6 +53,7 @@ describe('followLink', () => {
     const showError = jest.fn();
     const following = followLink(
       links,
+      log,
       { url: settings.rateUsUrl, errorText: URL_ERROR },
       showError,
     );

@@ -5,7 +5,7 @@ import type { Row } from '../backend/rowStream';
 import { settings } from '../config/settings';
 import type { ConsentService } from '../platform/consent/types';
 import type { LinkOpener } from '../platform/links/types';
-import { debugLog } from '../platform/log/debugLog';
+import type { DebugLog } from '../platform/log/debugLog';
 
 /**
  * The start screen's steps that need no drawing: the consent prompt and the
@@ -38,7 +38,11 @@ export const START_LINKS: readonly StartLink[] = [
  * form, waiting for neither. The answer only triggers a redraw; no failure of
  * the service reaches the screen.
  */
-export function _showGdprDialog(consent: ConsentService, redraw: () => void): void {
+export function _showGdprDialog(
+  consent: ConsentService,
+  debugLog: DebugLog,
+  redraw: () => void,
+): void {
   try {
     consent.reset().catch((error: unknown) => debugLog(error));
   } catch (error) {
@@ -55,7 +59,11 @@ export function _showGdprDialog(consent: ConsentService, redraw: () => void): vo
 }
 
 /** Starts the banner query; the first row's text, when it is text, replaces the banner. */
-export function getMessage(backend: BackendQueries, setContent: (content: string) => void): void {
+export function getMessage(
+  backend: BackendQueries,
+  debugLog: DebugLog,
+  setContent: (content: string) => void,
+): void {
   let rows: Promise<Row[]>;
   try {
     rows = backend.fetchMessages();
@@ -81,6 +89,7 @@ export function getMessage(backend: BackendQueries, setContent: (content: string
 /** Tests the link, then opens it outside the app, or reports that it cannot. */
 export async function followLink(
   links: LinkOpener,
+  debugLog: DebugLog,
   link: Pick<StartLink, 'url' | 'errorText'>,
   showError: (text: string) => void,
 ): Promise<void> {

@@ -1,20 +1,28 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { getPreferences, resetPreferencesForTests } from './preferences';
+import { createPreferenceLoader, type ObtainPreferences } from './preferences';
+
+let getPreferences: ObtainPreferences;
 
 beforeEach(async () => {
-  resetPreferencesForTests();
+  getPreferences = createPreferenceLoader();
   await AsyncStorage.clear();
   jest.restoreAllMocks();
 });
 
 describe('preference store', () => {
+  it('keeps each loader apart: another loader loads its own store', async () => {
+    const first = await getPreferences();
+    expect(await createPreferenceLoader()()).not.toBe(first);
+  });
+
   it('loads once for concurrent first callers and hands out the same store', async () => {
     const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
+    const before = getAllKeys.mock.calls.length;
     const [a, b] = await Promise.all([getPreferences(), getPreferences()]);
     expect(a).toBe(b);
     expect(await getPreferences()).toBe(a);
-    expect(getAllKeys).toHaveBeenCalledTimes(1);
+    expect(getAllKeys.mock.calls.length - before).toBe(1);
   });
 
   it('keeps booleans and texts apart and answers reads from memory at once', async () => {
@@ -34,8 +42,7 @@ describe('preference store', () => {
     const first = await getPreferences();
     await first.setBool('adWatched_12', true);
     await first.setString('updateCounter_12', '3');
-    resetPreferencesForTests();
-    const second = await getPreferences();
+    const second = await createPreferenceLoader()();
     expect(second).not.toBe(first);
     expect(second.getBool('adWatched_12')).toBe(true);
     expect(second.getString('updateCounter_12')).toBe('3');

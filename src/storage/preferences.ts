@@ -74,21 +74,25 @@ async function load(): Promise<PreferenceStore> {
   return new AsyncStoragePreferences(values);
 }
 
-let loading: Promise<PreferenceStore> | undefined;
+/** Obtains the store: an asynchronous step, as the callers of a real device's store expect. */
+export type ObtainPreferences = () => Promise<PreferenceStore>;
 
-/** The process's store; concurrent first callers share one load, and a failed load is retried by the next caller. */
-export function getPreferences(): Promise<PreferenceStore> {
-  if (loading === undefined) {
-    const attempt = load();
-    loading = attempt;
-    attempt.catch(() => {
-      if (loading === attempt) loading = undefined;
-    });
-  }
-  return loading;
-}
-
-/** Forgets the loaded store, as a new process would. For tests. */
-export function resetPreferencesForTests(): void {
-  loading = undefined;
+/**
+ * The app's way to the store over AsyncStorage. The first call loads every entry;
+ * concurrent first callers share that load, later callers get the same store, and
+ * a failed load is tried again by the next caller. Each call makes a new, separate
+ * store, as a new process would: the start-up code makes one.
+ */
+export function createPreferenceLoader(): ObtainPreferences {
+  let loading: Promise<PreferenceStore> | undefined;
+  return () => {
+    if (loading === undefined) {
+      const attempt = load();
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  };
 }

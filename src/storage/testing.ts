@@ -1,16 +1,37 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { resetPreferencesForTests } from './preferences';
+import { createPreferenceLoader } from './preferences';
 
 /**
  * Test controls over the storage beneath the preference store (AsyncStorage's
  * jest mock), so screen tests need not reach the SDK themselves.
  */
 
-/** Empties the storage and forgets the loaded store, as on a fresh install. */
+/** Empties the storage, as on a fresh install. */
 export async function freshInstall(): Promise<void> {
-  resetPreferencesForTests();
   await AsyncStorage.clear();
+}
+
+/** Stores entries as an earlier run of the app would have left them. */
+export async function seedPreferences(entries: Record<string, boolean | string>): Promise<void> {
+  const store = await createPreferenceLoader()();
+  for (const [key, value] of Object.entries(entries)) {
+    await (typeof value === 'boolean' ? store.setBool(key, value) : store.setString(key, value));
+  }
+}
+
+/** The entries with these key prefixes as a new process would read them back from storage. */
+export async function persistedEntries(
+  prefixes: readonly string[],
+): Promise<Record<string, boolean | string | undefined>> {
+  const store = await createPreferenceLoader()();
+  const entries: Record<string, boolean | string | undefined> = {};
+  for (const key of store.getKeys().sort()) {
+    if (prefixes.some((prefix) => key.startsWith(prefix))) {
+      entries[key] = store.getBool(key) ?? store.getString(key);
+    }
+  }
+  return entries;
 }
 
 /** Makes the next load of the store fail with `error`. */

@@ -4,12 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from './images';
 import { ScreenHeading } from './ScreenHeading';
+import { colors, MIN_TARGET } from './theme';
 
 const BAR_HEIGHT = 64;
 const LOGO_HEIGHT = 60;
 // The logo picture is three times as wide as it is high.
 const LOGO_WIDTH = LOGO_HEIGHT * 3;
-const ICON_COLOUR = '#212121';
+const ICON_COLOUR = colors.icon;
 /** The back control's 48 dp and its 4 dp inset, kept clear on both sides so the logo stays centred. */
 const BACK_SPACE = 52;
 
@@ -65,7 +66,7 @@ function BackControl({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   container: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
   bar: {
     height: BAR_HEIGHT,
@@ -86,21 +87,21 @@ const styles = StyleSheet.create({
   },
   line: {
     height: 2,
-    backgroundColor: '#9E9E9E',
+    backgroundColor: colors.barLine,
   },
   back: {
     position: 'absolute',
     zIndex: 1,
     left: 4,
-    top: (BAR_HEIGHT - 48) / 2,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    top: (BAR_HEIGHT - MIN_TARGET) / 2,
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
   backPressed: {
-    backgroundColor: 'rgba(0, 0, 0, 0.08)',
+    backgroundColor: colors.pressedOverlay,
   },
   arrow: {
     width: 24,

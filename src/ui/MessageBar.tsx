@@ -1,6 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, type } from './theme';
+
 interface Message {
   readonly text: string;
   readonly durationMs: number;
@@ -83,15 +85,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 4,
-    backgroundColor: '#323232',
+    backgroundColor: colors.messageBar,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
   text: {
-    color: '#FFFFFF',
-    fontSize: 14,
+    ...type.small,
+    color: colors.onMessageBar,
   },
 });

@@ -7,11 +7,19 @@
 -- No writer may add a duplicate between the clean-up and the constraint.
 lock table public.proxies in share row exclusive mode;
 
+-- Each row is matched once against its address's lowest id (a hash join on the address),
+-- so the time grows with the rows, however many copies one address has.
 delete from public.proxies later
-  using public.proxies earlier
-  where later.ip = earlier.ip
-    and later.port = earlier.port
-    and later.id > earlier.id;
+  using (
+    select ip, port, min(id) as id
+      from public.proxies
+     where ip is not null and port is not null
+     group by ip, port
+    having count(*) > 1
+  ) earliest
+  where later.ip = earliest.ip
+    and later.port = earliest.port
+    and later.id > earliest.id;
 
 alter table public.proxies
   add constraint proxies_ip_port_key unique (ip, port);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
+import { newKeyMaterial, signKey } from '@lumaro/keys';
 
 const ROOT = resolve(__dirname, '..', '..');
 const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -12,9 +12,23 @@ const KEY_VAR = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
 
 /** Keys of one project, as a hosted project issues them. */
 const material = newKeyMaterial();
-const issuedAt = Math.floor(Date.now() / 1000);
-const ANON_KEY = signKey(material, 'anon', issuedAt);
-const SERVICE_KEY = signKey(material, 'service_role', issuedAt);
+/** A publishable key in the form hosted projects issue. */
+const PUBLISHABLE_KEY = 'sb_publishable_Ab3dEf6hIj9lMn2pQr5tUv_8xYz-w1q';
+let ANON_KEY: string;
+let SERVICE_KEY: string;
+let USER_TOKEN: string;
+beforeAll(async () => {
+  ANON_KEY = await signKey(material, 'anon');
+  SERVICE_KEY = await signKey(material, 'service_role');
+  USER_TOKEN = await signKey(material, 'authenticated');
+});
+/** The settings that tell the check about keys: each case sets its own. */
+const KEY_SETTINGS = new Set([
+  'NODE_ENV',
+  'LUMARO_SUPABASE_SERVICE_KEY',
+  'LUMARO_SUPABASE_SERVICE_KEY_FILE',
+  'LUMARO_SUPABASE_JWT_SECRET',
+]);
 
 function exportWeb(
   extraArgs: string[],
@@ -23,7 +37,7 @@ function exportWeb(
   const outputDir = mkdtempSync(join(tmpdir(), 'lumaro-export-'));
   // Whatever the test run's environment holds, each case decides the mode and the settings.
   const inherited = Object.entries(process.env).filter(
-    ([name]) => name !== 'NODE_ENV' && name !== URL_VAR && name !== KEY_VAR,
+    ([name]) => !KEY_SETTINGS.has(name) && !name.startsWith('EXPO_PUBLIC_'),
   );
   const env = { ...Object.fromEntries(inherited), ...settings, CI: '1', EXPO_OFFLINE: '1' };
   const child = spawn(
@@ -52,7 +66,7 @@ describe('a production export', () => {
   test.each([
     ['neither backend setting', {}, [URL_VAR, KEY_VAR]],
     ['no anon key', { [URL_VAR]: 'https://project.supabase.co' }, [KEY_VAR]],
-    ['a blank URL', { [URL_VAR]: '  ', [KEY_VAR]: ANON_KEY }, [URL_VAR]],
+    ['a blank URL', { [URL_VAR]: '  ', [KEY_VAR]: PUBLISHABLE_KEY }, [URL_VAR]],
   ])(
     'with %s fails, naming both settings and the missing ones',
     async (_label, settings, missing) => {
@@ -71,7 +85,7 @@ describe('a production export', () => {
   test('with both settings is built against them', async () => {
     const builds = [
       { project: 'first', key: ANON_KEY },
-      { project: 'second', key: `sb_publishable_${material.ref}` },
+      { project: 'second', key: PUBLISHABLE_KEY },
     ];
     for (const { project, key } of builds) {
       const url = `https://${project}-project.supabase.co`;
@@ -97,40 +111,90 @@ describe('a key that is not the anon key is refused in every build, and not prin
       .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
       .concat('c2lnbmF0dXJl')
       .join('.');
-  test.each([
-    ['the service key', 'production', SERVICE_KEY, /the service key \(role "service_role"\)/],
-    ['the service key', 'development', SERVICE_KEY, /the service key \(role "service_role"\)/],
+  /** The anon key's header and payload under the service key's signature. */
+  const forged = () => [...ANON_KEY.split('.').slice(0, 2), SERVICE_KEY.split('.')[2]].join('.');
+  test.each<[string, string, () => Record<string, string>, RegExp, RegExp]>([
+    [
+      'the service key',
+      'production',
+      () => ({ [KEY_VAR]: SERVICE_KEY }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
+      /the service key \(role "service_role"\)/,
+    ],
+    [
+      'the service key',
+      'development',
+      () => ({ [KEY_VAR]: SERVICE_KEY }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
+      /the service key \(role "service_role"\)/,
+    ],
     [
       "a signed-in user's token",
       'production',
-      signKey(material, 'authenticated', issuedAt),
+      () => ({ [KEY_VAR]: USER_TOKEN }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
       /its role is "authenticated", not "anon"/,
     ],
     [
       'a token without a role',
       'development',
-      unsignedToken({ iss: 'supabase' }),
+      () => ({ [KEY_VAR]: unsignedToken({ iss: 'supabase' }) }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
       /role is missing/,
     ],
-    ['text that is no token', 'production', 'anon-key', /not a JSON Web Token/],
+    [
+      'text that is no token',
+      'production',
+      () => ({ [KEY_VAR]: 'anon-key' }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
+      /not a JSON Web Token/,
+    ],
     [
       'a secret key',
       'production',
-      'sb_secret_0123456789abcdefghij',
+      () => ({ [KEY_VAR]: 'sb_secret_0123456789abcdefghij' }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
       /a secret key \(sb_secret_…\)/,
+    ],
+    [
+      "the anon payload under the service key's signature, the service key in the environment",
+      'production',
+      () => ({ [KEY_VAR]: forged(), LUMARO_SUPABASE_SERVICE_KEY: SERVICE_KEY }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
+      /part of the service key/,
+    ],
+    [
+      "the anon payload under the service key's signature, the JWT secret in the environment",
+      'production',
+      () => ({ [KEY_VAR]: forged(), LUMARO_SUPABASE_JWT_SECRET: material.secret }),
+      new RegExp(`${KEY_VAR} is not the project's anon key`),
+      /signature does not match/,
+    ],
+    [
+      'the service key in another setting the app reads',
+      'production',
+      () => ({
+        [KEY_VAR]: ANON_KEY,
+        EXPO_PUBLIC_RATE_US_URL: `https://play.example/?k=${SERVICE_KEY}`,
+      }),
+      /EXPO_PUBLIC_RATE_US_URL holds the service key/,
+      /bypasses row level security/,
     ],
   ])(
     '%s, %s',
-    async (_label, mode, key, reason) => {
+    async (_label, mode, settings, heading, reason) => {
+      const values = settings();
       const { code, output } = await exportWeb(mode === 'development' ? ['--dev'] : [], {
         [URL_VAR]: 'https://project.supabase.co',
-        [KEY_VAR]: key,
+        ...values,
       });
       expect(code).not.toBe(0);
-      expect(output).toContain(`${KEY_VAR} is not the project's anon key`);
+      expect(output).toMatch(heading);
       expect(output).toMatch(reason);
       expect(output).not.toContain('Exported:');
-      for (const part of key.split('.')) expect(output).not.toContain(part);
+      for (const part of [...SERVICE_KEY.split('.'), ...(values[KEY_VAR] ?? '').split('.')]) {
+        expect(output).not.toContain(part);
+      }
     },
     60_000,
   );

@@ -9,7 +9,7 @@ import { BackendClient, type TableClient } from '../../src/backend/client';
 import { createBackendQueries } from '../../src/backend/queries';
 import { LiveTableStream } from '../../src/backend/liveTableStream';
 import type { Row, StreamEvent } from '../../src/backend/rowStream';
-import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
+import { newKeyMaterial, signKey } from '@lumaro/keys';
 import {
   anonClient,
   runSql,
@@ -212,7 +212,10 @@ describe('against one backend in memory', () => {
 
   test('a bad key: every form fails on its error path', async () => {
     const queries = createBackendQueries(
-      appClient({ url: backend.url, anonKey: signKey(newKeyMaterial(), 'anon', 1_700_000_000) }),
+      appClient({
+        url: backend.url,
+        anonKey: await signKey(newKeyMaterial(), 'anon', 1_700_000_000),
+      }),
     );
     await expect(queries.fetchMessages()).rejects.toMatchObject({ code: 'PGRST301' });
     const oneShot = record(queries.activeProxiesOfFlag('assets/img/usa_flag.png'));

@@ -23,8 +23,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(): Promise<LocalBackend> {
-  const backend = await startLocalBackend({ dataDir });
+async function start(dir = dataDir): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ dataDir: dir });
   started.push(backend);
   return backend;
 }
@@ -69,4 +69,42 @@ test('the migration keeps the lowest id of each address and then refuses a secon
     .from('proxies')
     .insert({ flag: 'assets/img/usa_flag.png', ip: '198.51.100.1', port: 1080 });
   expect(again.error).toMatchObject({ code: '23505' });
+}, 120_000);
+
+test('16,000 copies of one address are cleaned up in one start, the lowest id kept', async () => {
+  // One row per copy compared with every other copy would take minutes here; against each
+  // address's lowest id it takes a fraction of a second (the backend's start is most of it).
+  const dir = mkdtempSync(join(tmpdir(), 'lumaro-copies-'));
+  try {
+    const before = await start(dir);
+    await runSql(
+      before,
+      `alter table public.proxies drop constraint proxies_ip_port_key;
+       delete from local_backend.applied_migrations where name = '${MIGRATION}';
+       delete from public.proxies;
+       insert into public.proxies (id, flag, ip, port, active)
+         select 1000 + i, 'assets/img/usa_flag.png', '198.51.100.7', 1080, true
+           from generate_series(1, 16000) as i;
+       insert into public.proxies (id, flag, ip, port, active) values
+         (500, 'assets/img/uk_flag.png', '198.51.100.8', 1080, true)`,
+    );
+    await before.stop();
+    const startedAt = performance.now();
+    const after = await start(dir);
+    const startMs = performance.now() - startedAt;
+    expect(after.stderr()).toContain(`applied ${MIGRATION}`);
+    const rows = await runSql<{ id: number; ip: string }>(
+      after,
+      'select id, ip from public.proxies order by id',
+    );
+    expect(rows).toEqual([
+      { id: 500, ip: '198.51.100.8' },
+      { id: 1001, ip: '198.51.100.7' },
+    ]);
+    // Ten times what the start takes on a quiet machine; the pairwise delete took over a minute.
+    expect(startMs).toBeLessThan(30_000);
+    await after.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }, 120_000);

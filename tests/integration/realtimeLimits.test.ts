@@ -108,6 +108,20 @@ describe('postgres_changes bindings', () => {
     }
   });
 
+  test.each<[string, unknown]>([
+    ['an object', { event: '*', schema: 'public', table: 'messages' }],
+    ['a text', 'messages'],
+  ])('postgres_changes as %s, not a list, gets an error reply', async (_name, postgresChanges) => {
+    const socket = await connect();
+    const reply = await socket.push('realtime:malformed', 'phx_join', {
+      config: { postgres_changes: postgresChanges },
+    });
+    expect(reply.payload).toEqual({
+      status: 'error',
+      response: { reason: 'postgres_changes must be a list of bindings' },
+    });
+  });
+
   test('a socket holds 100 bindings in all, not 101; rejoining a topic replaces its own, leaving frees them', async () => {
     const socket = await connect();
     for (let i = 0; i < 10; i++) {

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { newKeyMaterial, signKey } from '../../local-backend/src/keys';
+import { newKeyMaterial, signKey } from '@lumaro/keys';
 import {
   anonClient,
   runSql,
@@ -31,7 +31,7 @@ function base64url(text: string) {
 }
 
 const now = Math.floor(Date.now() / 1000);
-const badKeys: [string, () => string | null][] = [
+const badKeys: [string, () => string | null | Promise<string>][] = [
   ['no key', () => null],
   ['a malformed key', () => 'not-a-jwt'],
   ['a key signed with another secret', () => signKey(newKeyMaterial(), 'service_role', now)],
@@ -140,7 +140,7 @@ describe('the public key cannot write', () => {
 
 describe('bad keys', () => {
   test.each(badKeys)('REST refuses %s with 401', async (_name, key) => {
-    const token = key();
+    const token = await key();
     const response = await fetch(`${backend.url}/rest/v1/proxies?select=*`, {
       headers: token === null ? {} : { apikey: token, Authorization: `Bearer ${token}` },
     });
@@ -156,7 +156,7 @@ describe('bad keys', () => {
   });
 
   test.each(badKeys)('Realtime refuses the socket for %s', async (_name, key) => {
-    const token = key();
+    const token = await key();
     const query = token === null ? 'vsn=2.0.0' : `apikey=${encodeURIComponent(token)}&vsn=2.0.0`;
     const status = await new Promise<number>((resolve, reject) => {
       const ws = new WebSocket(
@@ -178,7 +178,7 @@ describe('bad keys', () => {
   test('supabase-js with a bad key gets no channel', async () => {
     const client = anonClient({
       url: backend.url,
-      anonKey: signKey(newKeyMaterial(), 'anon', now),
+      anonKey: await signKey(newKeyMaterial(), 'anon', now),
     });
     const received: unknown[] = [];
     const statuses: string[] = [];

@@ -4,11 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Row } from '../../backend/rowStream';
 import type { FakeRowStream } from '../../backend/testing/FakeBackend';
-import { AppStack } from '../../navigation/AppStack';
+import { AppStack } from '../../app/AppStack';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
-import { getPreferences, resetPreferencesForTests } from '../../storage/preferences';
+import { persistedEntries } from '../../storage/testing';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 360, height: 640 },
@@ -78,23 +78,9 @@ export function latestLiveStream(services: FakeServices): FakeRowStream {
   return streams[streams.length - 1];
 }
 
-/** Stores preference entries as an earlier run of the app would have left them. */
-export async function seedPreferences(entries: Record<string, boolean | string>): Promise<void> {
-  const store = await getPreferences();
-  for (const [key, value] of Object.entries(entries)) {
-    await (typeof value === 'boolean' ? store.setBool(key, value) : store.setString(key, value));
-  }
-  resetPreferencesForTests();
-}
+export { seedPreferences } from '../../storage/testing';
 
 /** The gate's entries as a new process would read them back from storage. */
-export async function persistedMarks(): Promise<Record<string, boolean | string | undefined>> {
-  resetPreferencesForTests();
-  const store = await getPreferences();
-  const marks: Record<string, boolean | string | undefined> = {};
-  for (const key of store.getKeys().sort()) {
-    if (key.startsWith('adWatched_')) marks[key] = store.getBool(key);
-    if (key.startsWith('updateCounter_')) marks[key] = store.getString(key);
-  }
-  return marks;
+export function persistedMarks(): Promise<Record<string, boolean | string | undefined>> {
+  return persistedEntries(['adWatched_', 'updateCounter_']);
 }

@@ -263,4 +263,6 @@ export class NativeAdsService implements AdsService {
   }
 }
 
-export const adsService: AdsService = new NativeAdsService();
+export function createAdsService(): AdsService {
+  return new NativeAdsService();
+}

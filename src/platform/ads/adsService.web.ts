@@ -243,4 +243,6 @@ export class WebAdsService implements AdsService {
   }
 }
 
-export const adsService: AdsService = new WebAdsService();
+export function createAdsService(): AdsService {
+  return new WebAdsService();
+}

@@ -1,5 +1,6 @@
-import { debugLines } from '../log/testing';
-import { consentService } from './consentService.native';
+import { createRecordingLog } from '../log/testing';
+import { createConsentService } from './consentService.native';
+import type { ConsentService } from './types';
 
 jest.mock('react-native-google-mobile-ads', () => ({
   AdsConsent: {
@@ -26,7 +27,13 @@ const { AdsConsent } = jest.requireMock('react-native-google-mobile-ads') as {
 
 const NORMAL = { testMode: false, testDeviceId: '' };
 
+let debugLines: string[];
+let consentService: ConsentService;
+
 beforeEach(() => {
+  const log = createRecordingLog();
+  debugLines = log.lines;
+  consentService = createConsentService(log);
   Object.values(AdsConsent).forEach((mock) => mock.mockReset());
   AdsConsent.requestInfoUpdate.mockResolvedValue({ status: 'REQUIRED' });
   AdsConsent.loadAndShowConsentFormIfRequired.mockResolvedValue({ status: 'OBTAINED' });

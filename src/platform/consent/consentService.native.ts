@@ -5,11 +5,11 @@ import {
   type AdsConsentInfoOptions,
 } from 'react-native-google-mobile-ads';
 
-import { debugLog } from '../log/debugLog';
+import type { DebugLog } from '../log/debugLog';
 import type { ConsentService, ConsentShowOptions } from './types';
 
 /** Google's User Messaging Platform, through the AdsConsent module of the ads library. */
-export const consentService: ConsentService = {
+export const createConsentService = (debugLog: DebugLog): ConsentService => ({
   async reset() {
     try {
       AdsConsent.reset();
@@ -37,4 +37,4 @@ export const consentService: ConsentService = {
       return false;
     }
   },
-};
+});

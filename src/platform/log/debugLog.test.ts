@@ -1,5 +1,4 @@
-import { debugLog, setDebugLogSink, textOf } from './debugLog';
-import { debugLines } from './testing';
+import { createDebugLog, textOf } from './debugLog';
 
 describe('textOf', () => {
   const circular: Record<string, unknown> = { id: 1 };
@@ -23,17 +22,23 @@ describe('textOf', () => {
   });
 });
 
-describe('debugLog', () => {
-  it('writes each value as one line to the current sink, which can be put back', () => {
-    debugLog(12);
-    debugLog(new Error('offline'));
-    expect(debugLines).toEqual(['12', 'Error: offline']);
+describe('createDebugLog', () => {
+  it('writes each value as one line to its own sink, apart from any other log', () => {
+    const lines: string[] = [];
     const other: string[] = [];
-    const restore = setDebugLogSink((line) => other.push(line));
-    debugLog('elsewhere');
-    restore();
-    debugLog('back');
+    const log = createDebugLog((line) => lines.push(line));
+    const otherLog = createDebugLog((line) => other.push(line));
+    log(12);
+    otherLog('elsewhere');
+    log(new Error('offline'));
+    expect(lines).toEqual(['12', 'Error: offline']);
     expect(other).toEqual(['elsewhere']);
-    expect(debugLines).toEqual(['12', 'Error: offline', 'back']);
+  });
+
+  it('writes to the console when given no sink', () => {
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    createDebugLog()({ code: 1 });
+    expect(consoleLog).toHaveBeenCalledWith('{"code":1}');
+    consoleLog.mockRestore();
   });
 });

@@ -1,12 +1,14 @@
 /**
  * The debug log: the platform's line-oriented diagnostic log. Lines written here
- * never reach the user. Tests swap the sink to read the exact lines.
+ * never reach the user. The start-up code makes one and hands it down through the
+ * services; tests hand in one that records its lines.
  */
+export type DebugLog = (value: unknown) => void;
+
 export type DebugLogSink = (line: string) => void;
 
 // eslint-disable-next-line no-console
 const consoleSink: DebugLogSink = (line) => console.log(line);
-let sink: DebugLogSink = consoleSink;
 
 /** The text form of a value as the log writes it. */
 export function textOf(value: unknown): string {
@@ -26,15 +28,7 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-export function debugLog(value: unknown): void {
-  sink(textOf(value));
-}
-
-/** Replaces the sink; returns a function that puts the previous one back. */
-export function setDebugLogSink(next: DebugLogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
+/** A log that writes each value's text form as one line to `sink` (the console by default). */
+export function createDebugLog(sink: DebugLogSink = consoleSink): DebugLog {
+  return (value) => sink(textOf(value));
 }

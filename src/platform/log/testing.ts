@@ -1,11 +1,14 @@
-import { setDebugLogSink } from './debugLog';
+import { createDebugLog, type DebugLog } from './debugLog';
 
-/** Lines written to the debug log during the current test (the jest setup clears it). */
-export const debugLines: string[] = [];
+/** A debug log that keeps its lines for a test to read. */
+export interface RecordingLog extends DebugLog {
+  readonly lines: string[];
+}
 
-export function captureDebugLog(): void {
-  debugLines.length = 0;
-  setDebugLogSink((line) => {
-    debugLines.push(line);
-  });
+export function createRecordingLog(): RecordingLog {
+  const lines: string[] = [];
+  return Object.assign(
+    createDebugLog((line) => lines.push(line)),
+    { lines },
+  );
 }

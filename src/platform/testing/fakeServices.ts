@@ -1,9 +1,12 @@
 import { FakeBackend } from '../../backend/testing/FakeBackend';
 import type { Services } from '../../services';
+import { createPreferenceLoader } from '../../storage/preferences';
+import { createRecordingLog, type RecordingLog } from '../log/testing';
 import { FakeAds } from './FakeAds';
 import { FakeClipboard, FakeConsent, FakeLinks, FakeUpdates } from './fakes';
 
 export interface FakeServices extends Services {
+  log: RecordingLog;
   ads: FakeAds;
   consent: FakeConsent;
   updates: FakeUpdates;
@@ -14,9 +17,16 @@ export interface FakeServices extends Services {
   journal: string[];
 }
 
+/**
+ * Services for one test: fakes for the phone SDKs and the backend, a log that
+ * keeps its lines, and the real preference store over the storage's jest mock
+ * (a new store each time, as in a new process).
+ */
 export function createFakeServices(): FakeServices {
   const journal: string[] = [];
   return {
+    log: createRecordingLog(),
+    preferences: createPreferenceLoader(),
     ads: new FakeAds(journal),
     consent: new FakeConsent(journal),
     updates: new FakeUpdates(),

@@ -100,4 +100,6 @@ export class NativeUpdateService implements UpdateService {
   }
 }
 
-export const updateService: UpdateService = new NativeUpdateService();
+export function createUpdateService(): UpdateService {
+  return new NativeUpdateService();
+}

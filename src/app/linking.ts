@@ -6,7 +6,7 @@ import type {
 import { Platform } from 'react-native';
 
 import { FLAGS } from '@lumaro/directory-data';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 /** A country's part of its proxy list's address: the ISO code of a known flag, else the flag itself. */
 function flagAddress(flag: string): string {

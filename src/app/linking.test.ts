@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, getPathFromState } from '@react-navigation/native';
 
 import { ADDRESSES, createLinking } from './linking';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 type Route = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createFakeServices, type FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';
 import { AppStack } from '../AppStack';
-import type { RootScreenProps, RootStackParamList } from '../routes';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -9,7 +9,7 @@ import { ALL_PROXIES_FLAG, HomeScreen } from '../directory/HomeScreen';
 import { AgreementScreen } from '../onboarding/AgreementScreen';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { StartButton } from '../start/StartButton';
-import { INITIAL_ROUTE, type RootScreenProps, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, type RootScreenProps, type RootStackParamList } from '../navigation/routes';
 
 /** The proxy list of every flag, which the route "homeScreen" names. */
 function AllProxies() {

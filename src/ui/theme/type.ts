@@ -1,0 +1,19 @@
+import type { TextStyle } from 'react-native';
+
+/** The app's text styles: size and weight only; colour comes from `colors` by role. */
+export const type = {
+  /** START's label. */
+  display: { fontSize: 20, fontWeight: 'bold' },
+  /** A dialog's or a plain page's title. */
+  title: { fontSize: 20, fontWeight: '500' },
+  /** The splash caption. */
+  caption: { fontSize: 18, fontWeight: 'bold' },
+  body: { fontSize: 16 },
+  bodyStrong: { fontSize: 16, fontWeight: 'bold' },
+  /** A filled button's label. */
+  label: { fontSize: 16, fontWeight: '500' },
+  small: { fontSize: 14 },
+  smallLabel: { fontSize: 14, fontWeight: '500' },
+  /** Bold at the platform's default size. */
+  strong: { fontWeight: 'bold' },
+} as const satisfies Record<string, TextStyle>;
