@@ -38,7 +38,7 @@ const COLOUR_LITERALS = [
 ];
 
 // The app's layers, top to bottom; an import may only point down (tests and their helpers excepted).
-const APP = ['./src/main.tsx', './src/defaultServices.ts', './src/app'];
+const SHELL = ['./src/main.tsx', './src/defaultServices.ts', './src/shell'];
 const SCREENS = {
   onboarding: './src/onboarding',
   start: './src/start',
@@ -51,9 +51,8 @@ const screenFolders = Object.values(SCREENS);
 const LAYER_ZONES = [
   {
     target: [...screenFolders, ...ADS, ...SHARED, ...FOUNDATION],
-    from: APP,
-    message:
-      'The app layer (root, stack, start-up) sits above everything; only main.tsx reaches it.',
+    from: SHELL,
+    message: 'The shell (root, stack, start-up) sits above everything; only main.tsx reaches it.',
   },
   ...screenFolders.map((folder) => ({
     target: folder,
@@ -77,7 +76,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'operator/dist/*', '.expo/*', 'android/*', 'ios/*', 'e2e-output/*', '.local-backend/*'],
+    ignores: [
+      'dist/*',
+      'operator/dist/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'e2e-output/*',
+      '.local-backend/*',
+    ],
   },
   {
     rules: { 'no-console': 'error' },
@@ -89,7 +96,7 @@ module.exports = defineConfig([
   },
   {
     // Screens build their controls from the primitives in src/ui, never by hand.
-    files: ['src/onboarding/**', 'src/start/**', 'src/directory/**', 'src/app/**'],
+    files: ['src/onboarding/**', 'src/start/**', 'src/directory/**', 'src/shell/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [...SDK_PATHS, HAND_BUILT_BUTTONS] }] },
   },

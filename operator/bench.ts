@@ -7,12 +7,15 @@
  * 1. A round of `check-proxies --dry-run` over ROWS rows at concurrency 50, 200 and 500:
  *    seconds per round (as the round reports it, and for the whole process), checks per
  *    second and the process's peak memory.
+ *    Beside each round, a plain SOCKS5 client loop (operator/src/testing/plainSocksLoop.js:
+ *    the same check, with no backend and no decisions) over the same addresses at the same
+ *    concurrency: wall time, CPU and peak memory of both processes, start-up included.
  * 2. `import-proxies` of a ROWS-line list of the same mix into an empty table, end to end.
  *
  *   npx tsx operator/bench.ts [--rows 10000] [--silent 1000] [--refusing 1000] [--live 200]
  *                             [--timeout-ms 1000] [--concurrency 50,200,500]
  *
- * Each command runs as its own Node process (`node --import tsx`), so its memory is its own;
+ * Each command runs as its own Node process (the built `lumaro-operator`), so its memory is its own;
  * peak memory is the kernel's high-water mark of its resident set (VmHWM).
  */
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
@@ -33,8 +36,10 @@ import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
 import { measure, tableRow } from './src/testing/measure';
 
+const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');
+
 const REPO_ROOT = resolve(__dirname, '..');
-const OPERATOR_BIN = join(REPO_ROOT, 'operator', 'bin', 'lumaro-operator.js');
+const COMPARISON_WIDTHS = [11, 9, 8, 7, 5, 6, 8, 5, 5, 7, 6];
 
 interface ServerGroup {
   readonly ports: number[];
@@ -163,6 +168,9 @@ async function main(): Promise<void> {
       if (error) throw new Error(error.message);
     }
 
+    const listed = join(dir, 'addresses.txt');
+    writeFileSync(listed, addresses.map(({ ip, port }) => `${ip}:${port}\n`).join(''));
+    const comparison: string[] = [];
     console.log(`\nA round of check-proxies --dry-run over ${rows} rows`);
     const widths = [11, 8, 6, 6, 9, 13, 13, 9, 12, 9];
     console.log(
@@ -185,7 +193,13 @@ async function main(): Promise<void> {
     for (const concurrency of levels) {
       const result = await measure(
         process.execPath,
-        [OPERATOR_BIN, 'check', ...checkArgs(concurrency), '--dry-run'],
+        [
+          OPERATOR_BIN,
+          'check',
+          ...checkArgs(concurrency),
+          '--dry-run',
+          `--state=${join(dir, `state-${concurrency}.json`)}`,
+        ],
         env,
       );
       const report = JSON.parse(result.stdout) as RoundReport;
@@ -207,7 +221,61 @@ async function main(): Promise<void> {
           widths,
         ),
       );
+      const loop = await measure(
+        process.execPath,
+        [
+          join(__dirname, 'src', 'testing', 'plainSocksLoop.js'),
+          listed,
+          String(http.ports[0]),
+          'lumaro-check-ok',
+          String(concurrency),
+          String(timeoutMs),
+        ],
+        process.env,
+      );
+      const looped = JSON.parse(loop.stdout) as { checked: number; alive: number };
+      comparison.push(
+        tableRow(
+          [
+            concurrency,
+            `${report.alive}/${looped.alive}`,
+            result.seconds.toFixed(2),
+            loop.seconds.toFixed(2),
+            (result.seconds / loop.seconds).toFixed(2),
+            result.cpuSeconds.toFixed(2),
+            loop.cpuSeconds.toFixed(2),
+            (result.cpuSeconds / loop.cpuSeconds).toFixed(2),
+            result.peakMb.toFixed(0),
+            loop.peakMb.toFixed(0),
+            (result.peakMb / loop.peakMb).toFixed(2),
+          ],
+          COMPARISON_WIDTHS,
+        ),
+      );
     }
+    console.log(
+      '\nThe same rounds beside a plain SOCKS5 client loop over the same addresses ' +
+        '(processes, start-up included; bounds: wall under 1.0, CPU and memory under 1.2)',
+    );
+    console.log(
+      tableRow(
+        [
+          'concurrency',
+          'alive',
+          'round s',
+          'loop s',
+          'wall',
+          'CPU s',
+          'loop CPU',
+          'CPU',
+          'MB',
+          'loop MB',
+          'memory',
+        ],
+        COMPARISON_WIDTHS,
+      ),
+    );
+    comparison.forEach((line) => console.log(line));
 
     await runSql(backend, 'delete from public.proxies');
     const list = join(dir, 'list.txt');

@@ -2,13 +2,16 @@
  * How `import-proxies` holds up on lists of real size, with nothing dialled (`--no-check
  * --dry-run`: read, place, count) against a local backend on loopback with an empty table.
  *
+ * 0. `lumaro-operator --version` beside `node -e 0`: what starting the command costs.
  * 1. A LINES-line list in the mixed forms public lists use (ip:port, socks5:// URLs, ip and
  *    port apart, flag emoji and columns around the address, ip:port:Country, preamble and
  *    notes, invalid lines), the same entries as a JSON array and as CSV: wall time and peak
- *    memory of the import, beside `sort -u` of the same file.
+ *    memory of the import, beside a 12-line reader (readline, a regular expression and a
+ *    Set: the least any reader does) and `sort -u` of the same file, with the import's time
+ *    over the 12-line reader's beside its bound.
  * 2. 20,000 addresses with and without a blocklist of BLOCKLIST entries.
  *
- *   npx tsx operator/benchLists.ts [--lines 1000000] [--blocklist 1000000]
+ *   npx tsx operator/benchLists.ts [--lines 1000000] [--blocklist 1000000] [--forms lines,json,csv]
  *
  * Each command runs as its own process; peak memory is the kernel's high-water mark of its
  * resident set (VmHWM), sampled every 20 ms.
@@ -21,7 +24,7 @@ import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from '../local-backend/testing/spawnLocalBackend';
 import { reservedKind } from './src/address';
 import type { ImportReport } from './src/import/runImport';
-import { measure, tableRow } from './src/testing/measure';
+import { measure, tableRow, type Measured } from './src/testing/measure';
 
 /** A small deterministic generator, so every run reads the same lists. */
 function generator(seed: number) {
@@ -101,18 +104,74 @@ function* entries(count: number): Generator<{ index: number; ip: string; port: n
   }
 }
 
+const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');
+
+/** The least a reader of lists does: every line's first ip and port, kept once. */
+const TWELVE_LINE_READER = `
+const readline = require('node:readline');
+const fs = require('node:fs');
+const seen = new Set();
+let read = 0;
+const pattern = /(\\d{1,3}(?:\\.\\d{1,3}){3})\\D{1,10}?(\\d{1,5})/;
+const lines = readline.createInterface({ input: fs.createReadStream(process.argv[1]), crlfDelay: Infinity });
+lines.on('line', (line) => {
+  const found = pattern.exec(line);
+  if (found) { read += 1; seen.add(found[1] + ':' + found[2]); }
+});
+lines.on('close', () => console.log(JSON.stringify({ read, distinct: seen.size })));
+`;
+
+/** How much slower than the 12-line reader each form may be. */
+const BOUNDS: Readonly<Record<string, number>> = { 'mixed lines': 1.5, CSV: 1.5, 'JSON array': 2 };
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function startUp(): Promise<void> {
+  const runs = 7;
+  const bare: Measured[] = [];
+  const version: Measured[] = [];
+  await measure(process.execPath, [OPERATOR_BIN, '--version'], process.env);
+  for (let run = 0; run < runs; run += 1) {
+    bare.push(await measure(process.execPath, ['-e', '0'], process.env));
+    version.push(await measure(process.execPath, [OPERATOR_BIN, '--version'], process.env));
+  }
+  const widths = [26, 9, 8];
+  console.log(`Start-up, median of ${runs} runs (bound: 150 ms and 60 MB)`);
+  console.log(tableRow(['command', 'ms', 'peak MB'], widths));
+  for (const [name, results] of [
+    ['node -e 0', bare],
+    ['lumaro-operator --version', version],
+  ] as const) {
+    console.log(
+      tableRow(
+        [
+          name,
+          (median(results.map((result) => result.seconds)) * 1000).toFixed(0),
+          median(results.map((result) => result.peakMb)).toFixed(0),
+        ],
+        widths,
+      ),
+    );
+  }
+  console.log('');
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       lines: { type: 'string', default: '1000000' },
       blocklist: { type: 'string', default: '1000000' },
+      forms: { type: 'string', default: 'lines,json,csv' },
     },
   });
+  const forms = new Set(values.forms.split(','));
   const lines = Number(values.lines);
   const blocklistSize = Number(values.blocklist);
   const dir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
   let backend: LocalBackend | undefined;
   try {
+    await startUp();
     backend = await startLocalBackend();
     const env = {
       ...process.env,
@@ -120,9 +179,8 @@ async function main(): Promise<void> {
       LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
     };
     const importArgs = (...rest: string[]) => [
-      '--import',
-      'tsx',
-      'operator/src/importCli.ts',
+      OPERATOR_BIN,
+      'import',
       '--no-check',
       '--dry-run',
       '--json',
@@ -172,18 +230,35 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `import-proxies --no-check --dry-run of ${lines}-line lists, beside sort -u of the same file`,
+      `lumaro-operator import --no-check --dry-run of ${lines}-line lists, beside a 12-line ` +
+        'reader and sort -u of the same file (each its own process, start-up included)',
     );
-    const widths = [12, 7, 10, 9, 9, 9, 10, 8, 10];
+    const widths = [12, 4, 10, 8, 8, 9, 10, 8, 7, 8, 7, 8];
     console.log(
       tableRow(
-        ['form', 'MB', 'read', 'invalid', 'no addr', 'import s', 'import MB', 'sort s', 'sort MB'],
+        [
+          'form',
+          'MB',
+          'read',
+          'invalid',
+          'no addr',
+          'import s',
+          'import MB',
+          '12-line s',
+          'ratio',
+          'bound',
+          'sort s',
+          'sort MB',
+        ],
         widths,
       ),
     );
+    const chosen = { 'mixed lines': 'lines', 'JSON array': 'json', CSV: 'csv' } as const;
     for (const [form, path] of Object.entries(files)) {
+      if (!forms.has(chosen[form as keyof typeof chosen])) continue;
       const imported = await measure(process.execPath, importArgs(path), env);
       const report = JSON.parse(imported.stdout) as ImportReport;
+      const reader = await measure(process.execPath, ['-e', TWELVE_LINE_READER, path], process.env);
       const sorted = await measure('sort', ['-u', '-o', '/dev/null', path], {
         ...process.env,
         LC_ALL: 'C',
@@ -198,6 +273,9 @@ async function main(): Promise<void> {
             report.notAddress,
             imported.seconds.toFixed(2),
             imported.peakMb.toFixed(0),
+            reader.seconds.toFixed(2),
+            (imported.seconds / reader.seconds).toFixed(2),
+            BOUNDS[form].toFixed(1),
             sorted.seconds.toFixed(2),
             sorted.peakMb.toFixed(0),
           ],

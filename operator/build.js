@@ -7,7 +7,7 @@
  */
 /* global __dirname */
 const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
-const { join, relative } = require('node:path');
+const { join } = require('node:path');
 
 const OPERATOR_DIR = __dirname;
 const DIST = join(OPERATOR_DIR, 'dist');
@@ -35,11 +35,15 @@ function build() {
     metafile: true,
     logLevel: 'warning',
     legalComments: 'none',
+    // Paths in the metafile are relative to this folder, wherever the build is started from.
+    absWorkingDir: OPERATOR_DIR,
+    // The settings that matter to the bundle are all here; the checkout's tsconfig files
+    // extend packages an install of the tools alone does not have.
+    tsconfigRaw: '{}',
   });
-  const root = join(OPERATOR_DIR, '..');
-  const inputs = Object.keys(result.metafile.inputs)
-    .map((input) => relative(OPERATOR_DIR, join(root, input)))
-    .filter((input) => !input.includes('node_modules/') || input.includes('@lumaro/'));
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.includes('node_modules/') || input.includes('@lumaro/'),
+  );
   renameSync(temporary, OUTPUT);
   writeFileSync(INPUTS, `${JSON.stringify(inputs)}\n`);
 }

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { checkForUpdate, MyApp } from './app/MyApp';
+import { checkForUpdate, MyApp } from './shell/MyApp';
 import { main } from './main';
 import type { RootStackParamList } from './navigation/routes';
 import { createRecordingLog } from './platform/log/testing';

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { MyApp } from './app/MyApp';
+import { MyApp } from './shell/MyApp';
 import { createDefaultServices } from './defaultServices';
 import { createDebugLog, type DebugLog } from './platform/log/debugLog';
 import type { Services } from './services';

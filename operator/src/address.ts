@@ -116,11 +116,26 @@ const PRIVATE_KINDS: ReadonlySet<ReservedKind> = new Set([
   'benchmarking',
 ]);
 
+/** First octets (the /8 an address is in) that any special-purpose range touches. */
+const RESERVED_FIRST_OCTETS: ReadonlySet<number> = new Set(
+  RESERVED.flatMap(({ cidr }) => {
+    const first = Math.floor(cidr.base / 2 ** 24);
+    const last = Math.floor((cidr.base + 2 ** (32 - cidr.bits) - 1) / 2 ** 24);
+    return Array.from({ length: last - first + 1 }, (_, offset) => first + offset);
+  }),
+);
+
+/** The special-purpose range the address `value` lies in, if any. */
+function reservedKindOf(value: number): ReservedKind | undefined {
+  // Most addresses of a list lie in a /8 no special range touches: one lookup decides.
+  if (!RESERVED_FIRST_OCTETS.has(Math.floor(value / 2 ** 24))) return undefined;
+  return RESERVED.find((range) => cidrContains(range.cidr, value))?.kind;
+}
+
 /** The special-purpose range `address` (a canonical dotted quad) lies in, if any. */
 export function reservedKind(address: string): ReservedKind | undefined {
   const value = parseIPv4(address);
-  if (value === undefined) return undefined;
-  return RESERVED.find((range) => cidrContains(range.cidr, value))?.kind;
+  return value === undefined ? undefined : reservedKindOf(value);
 }
 
 export type AddressVerdict =
@@ -130,8 +145,9 @@ export type AddressVerdict =
 
 /** Whether a proxy at `address` may be dialled or listed. */
 export function judgeAddress(address: string, allowPrivate: boolean): AddressVerdict {
-  if (parseIPv4(address) === undefined) return { usable: false, why: 'invalid' };
-  const kind = reservedKind(address);
+  const value = parseIPv4(address);
+  if (value === undefined) return { usable: false, why: 'invalid' };
+  const kind = reservedKindOf(value);
   if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return { usable: true };
   return { usable: false, why: 'reserved', kind };
 }

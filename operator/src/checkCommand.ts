@@ -78,6 +78,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
       : await openCountryLookup({
           database: options.countryDb,
           overridesPath: options.countryOverridesPath,
+          warn: (line) => console.error(`${PREFIX}: warning: ${line}`),
         });
   const countryData =
     country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;

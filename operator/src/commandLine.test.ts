@@ -64,14 +64,14 @@ describe('usage errors are one line naming the option', () => {
 describe('--help is made from the option table', () => {
   test.each(commandNames)('%s lists each of its options once, with its default', (command) => {
     const help = usageOf(command);
-    for (const [name, spec] of Object.entries(OPTIONS)) {
-      const takes = (spec.commands as readonly string[]).includes(command) && !spec.hidden;
+    for (const [name, declared] of Object.entries(OPTIONS)) {
+      const takes = (declared.commands as readonly string[]).includes(command) && !declared.hidden;
       const mentions = help.match(new RegExp(`^ {2}--${name}(?= |$)`, 'gm')) ?? [];
       expect([name, mentions.length]).toEqual([name, takes ? 1 : 0]);
-      if (takes && spec.defaultText !== undefined) {
+      if (takes && declared.defaultText !== undefined) {
         // The help wraps at spaces; the default's words follow its option in order.
         const after = help.slice(help.indexOf(`  --${name}`)).replace(/\s+/g, ' ');
-        expect(after).toContain(`default ${spec.defaultText.replace(/\s+/g, ' ')}`);
+        expect(after).toContain(`default ${declared.defaultText.replace(/\s+/g, ' ')}`);
       }
     }
     expect(help.split('\n').every((line) => line.length <= 100)).toBe(true);

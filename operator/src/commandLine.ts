@@ -17,7 +17,7 @@ export interface ParseContext {
   readonly baseDir: string;
 }
 
-export interface OptionSpec<T, C extends string = string> {
+export interface OptionDeclaration<T, C extends string = string> {
   /** The commands that take it. */
   readonly commands: readonly C[];
   /** The heading it is listed under. */
@@ -39,13 +39,15 @@ export interface OptionSpec<T, C extends string = string> {
 }
 
 // The table mixes value types; each entry's own type is kept by the table's literal type.
-export type OptionTable<C extends string = string> = Readonly<Record<string, OptionSpec<any, C>>>;
+export type OptionTable<C extends string = string> = Readonly<
+  Record<string, OptionDeclaration<any, C>>
+>;
 
 export type ValuesOf<T extends OptionTable> = {
-  readonly [K in keyof T]: T[K] extends OptionSpec<infer V> ? V : never;
+  readonly [K in keyof T]: T[K] extends OptionDeclaration<infer V> ? V : never;
 };
 
-export interface CommandSpec {
+export interface CommandDeclaration {
   readonly name: string;
   /** One line on what it does, for the list of commands. */
   readonly summary: string;
@@ -60,16 +62,16 @@ export interface CommandSpec {
 // ---- Value types ----
 
 export const flag = <C extends string>(
-  spec: Omit<OptionSpec<boolean, C>, 'fallback' | 'parse' | 'placeholder'>,
-): OptionSpec<boolean, C> => ({ ...spec, fallback: false, parse: () => true });
+  declared: Omit<OptionDeclaration<boolean, C>, 'fallback' | 'parse' | 'placeholder'>,
+): OptionDeclaration<boolean, C> => ({ ...declared, fallback: false, parse: () => true });
 
 export function wholeNumber<C extends string>(
-  spec: Omit<OptionSpec<number, C>, 'parse' | 'defaultText'> & { readonly min: number },
-): OptionSpec<number, C> {
-  const { min, ...rest } = spec;
+  declared: Omit<OptionDeclaration<number, C>, 'parse' | 'defaultText'> & { readonly min: number },
+): OptionDeclaration<number, C> {
+  const { min, ...rest } = declared;
   return {
     ...rest,
-    defaultText: String(spec.fallback),
+    defaultText: String(declared.fallback),
     parse: (text) => {
       if (!/^\d+$/.test(text) || Number(text) < min) {
         throw new OptionValueError(`takes a whole number of at least ${min}, not ${text}`);
@@ -80,9 +82,9 @@ export function wholeNumber<C extends string>(
 }
 
 export const positiveNumber = <C extends string>(
-  spec: Omit<OptionSpec<number | undefined, C>, 'parse' | 'fallback'>,
-): OptionSpec<number | undefined, C> => ({
-  ...spec,
+  declared: Omit<OptionDeclaration<number | undefined, C>, 'parse' | 'fallback'>,
+): OptionDeclaration<number | undefined, C> => ({
+  ...declared,
   fallback: undefined,
   parse: (text) => {
     const value = Number(text);
@@ -94,25 +96,25 @@ export const positiveNumber = <C extends string>(
 });
 
 export const text = <C extends string>(
-  spec: Omit<OptionSpec<string | undefined, C>, 'parse' | 'fallback'> & {
+  declared: Omit<OptionDeclaration<string | undefined, C>, 'parse' | 'fallback'> & {
     readonly parse?: (text: string) => string;
   },
-): OptionSpec<string | undefined, C> => ({
-  ...spec,
+): OptionDeclaration<string | undefined, C> => ({
+  ...declared,
   fallback: undefined,
-  parse: spec.parse ?? ((value) => value),
+  parse: declared.parse ?? ((value) => value),
 });
 
 export function choice<V extends string, C extends string>(
-  spec: Omit<OptionSpec<V, C>, 'parse' | 'placeholder' | 'defaultText'> & {
+  declared: Omit<OptionDeclaration<V, C>, 'parse' | 'placeholder' | 'defaultText'> & {
     readonly choices: readonly V[];
   },
-): OptionSpec<V, C> {
-  const { choices, ...rest } = spec;
+): OptionDeclaration<V, C> {
+  const { choices, ...rest } = declared;
   return {
     ...rest,
     placeholder: choices.join('|'),
-    defaultText: spec.fallback,
+    defaultText: declared.fallback,
     parse: (value) => {
       if (!(choices as readonly string[]).includes(value)) {
         throw new OptionValueError(`takes ${orList(choices)}, not ${value}`);
@@ -124,9 +126,9 @@ export function choice<V extends string, C extends string>(
 
 /** A path, made absolute from where the command was typed. */
 export const path = <C extends string>(
-  spec: Omit<OptionSpec<string | undefined, C>, 'parse' | 'fallback'>,
-): OptionSpec<string | undefined, C> => ({
-  ...spec,
+  declared: Omit<OptionDeclaration<string | undefined, C>, 'parse' | 'fallback'>,
+): OptionDeclaration<string | undefined, C> => ({
+  ...declared,
   fallback: undefined,
   parse: (value, context) => {
     if (value === '') throw new OptionValueError('needs a path');
@@ -183,7 +185,7 @@ export interface Parsed<T extends OptionTable> {
  */
 export function parseCommandLine<T extends OptionTable>(
   table: T,
-  command: CommandSpec,
+  command: CommandDeclaration,
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   context: ParseContext,
@@ -210,11 +212,11 @@ export function parseCommandLine<T extends OptionTable>(
     const equals = body.indexOf('=');
     const typed = equals >= 0 ? body.slice(0, equals) : body;
     const name = long ? typed : own.find((candidate) => table[candidate].short === typed);
-    const spec = name === undefined ? undefined : table[name];
-    if (name === undefined || spec === undefined || !own.includes(name)) {
+    const declared = name === undefined ? undefined : table[name];
+    if (name === undefined || declared === undefined || !own.includes(name)) {
       throw new UsageError(unknownOption(arg, typed, long, name, table, command, visible));
     }
-    if (spec.placeholder === undefined) {
+    if (declared.placeholder === undefined) {
       if (equals >= 0)
         throw new UsageError(`--${name} takes no value, not "${body.slice(equals + 1)}"`);
       raw.set(name, true);
@@ -224,7 +226,7 @@ export function parseCommandLine<T extends OptionTable>(
     if (equals < 0) {
       // `--target --json` is a forgotten value, not a target called "--json".
       if (value === undefined || (value.startsWith('--') && value.length > 2)) {
-        throw new UsageError(`--${name} needs a value (${spec.placeholder})`);
+        throw new UsageError(`--${name} needs a value (${declared.placeholder})`);
       }
       index += 1;
     }
@@ -237,19 +239,19 @@ export function parseCommandLine<T extends OptionTable>(
   }
   const values: Record<string, unknown> = {};
   for (const name of own) {
-    const spec = table[name];
+    const declared = table[name];
     const given = raw.get(name);
-    const fromEnv = spec.env === undefined ? undefined : env[spec.env]?.trim() || undefined;
+    const fromEnv = declared.env === undefined ? undefined : env[declared.env]?.trim() || undefined;
     const textValue = given ?? fromEnv;
     if (textValue === undefined) {
-      values[name] = spec.fallback;
+      values[name] = declared.fallback;
       continue;
     }
     try {
-      values[name] = spec.parse(textValue === true ? '' : textValue, context);
+      values[name] = declared.parse(textValue === true ? '' : textValue, context);
     } catch (error) {
       if (!(error instanceof OptionValueError)) throw error;
-      const where = given === undefined ? `${spec.env} (for --${name})` : `--${name}`;
+      const where = given === undefined ? `${declared.env} (for --${name})` : `--${name}`;
       throw new UsageError(`${where} ${error.message}`);
     }
   }
@@ -262,7 +264,7 @@ function unknownOption(
   long: boolean,
   name: string | undefined,
   table: OptionTable,
-  command: CommandSpec,
+  command: CommandDeclaration,
   visible: readonly string[],
 ): string {
   const elsewhere = long ? table[typed] : undefined;
@@ -279,8 +281,8 @@ function unknownOption(
 
 // ---- Help and docs ----
 
-const optionLabel = (name: string, spec: OptionSpec<unknown>) =>
-  `--${name}${spec.placeholder === undefined ? '' : ` ${spec.placeholder}`}`;
+const optionLabel = (name: string, declared: OptionDeclaration<unknown>) =>
+  `--${name}${declared.placeholder === undefined ? '' : ` ${declared.placeholder}`}`;
 
 function wrap(words: string, width: number): string[] {
   const lines: string[] = [];
@@ -296,26 +298,30 @@ function wrap(words: string, width: number): string[] {
 }
 
 /** The help of one option: what it does, then its default and environment variable. */
-export function optionHelp(spec: OptionSpec<unknown>): string {
+export function optionHelp(declared: OptionDeclaration<unknown>): string {
   const notes = [
-    ...(spec.defaultText === undefined ? [] : [`default ${spec.defaultText}`]),
-    ...(spec.env === undefined ? [] : [`env ${spec.env}`]),
+    ...(declared.defaultText === undefined ? [] : [`default ${declared.defaultText}`]),
+    ...(declared.env === undefined ? [] : [`env ${declared.env}`]),
   ];
-  return notes.length === 0 ? spec.help : `${spec.help} (${notes.join('; ')})`;
+  return notes.length === 0 ? declared.help : `${declared.help} (${notes.join('; ')})`;
 }
 
 const LABEL_WIDTH = 28;
 const HELP_WIDTH = 70;
 
-function ownOptions(table: OptionTable, command: CommandSpec) {
+function ownOptions(table: OptionTable, command: CommandDeclaration) {
   return Object.entries(table).filter(
-    ([, spec]) =>
-      (spec.commands as readonly string[]).includes(command.name) && spec.hidden !== true,
+    ([, declared]) =>
+      (declared.commands as readonly string[]).includes(command.name) && declared.hidden !== true,
   );
 }
 
 /** `--help` for one command, grouped under the command's headings. */
-export function usageText(program: string, table: OptionTable, command: CommandSpec): string {
+export function usageText(
+  program: string,
+  table: OptionTable,
+  command: CommandDeclaration,
+): string {
   const options = ownOptions(table, command);
   const lines = [
     `Usage: ${program} ${command.name} [options]${command.positionals === undefined ? '' : ` ${command.positionals}`}`,
@@ -323,12 +329,12 @@ export function usageText(program: string, table: OptionTable, command: CommandS
     ...wrap(command.description, HELP_WIDTH + LABEL_WIDTH - 2),
   ];
   for (const group of command.groups) {
-    const inGroup = options.filter(([, spec]) => spec.group === group);
+    const inGroup = options.filter(([, declared]) => declared.group === group);
     if (inGroup.length === 0) continue;
     lines.push('', `${group}:`);
-    for (const [name, spec] of inGroup) {
-      const label = `  ${optionLabel(name, spec)}`;
-      const help = wrap(optionHelp(spec), HELP_WIDTH);
+    for (const [name, declared] of inGroup) {
+      const label = `  ${optionLabel(name, declared)}`;
+      const help = wrap(optionHelp(declared), HELP_WIDTH);
       const first = label.length < LABEL_WIDTH ? label.padEnd(LABEL_WIDTH) : undefined;
       if (first === undefined) lines.push(label);
       help.forEach((line, index) =>
@@ -343,15 +349,15 @@ export function usageText(program: string, table: OptionTable, command: CommandS
   return `${lines.join('\n')}\n`;
 }
 
-const cell = (value: string) => value.replace(/\|/g, '\\|');
+const cell = (value: string) => value.replace(/\|/g, '\\|').replace(/</g, '&lt;');
 
 /** The Markdown table of one command's options, as the docs carry it. */
-export function markdownTable(table: OptionTable, command: CommandSpec): string {
-  const rows = ownOptions(table, command).map(([name, spec]) => [
-    `\`${cell(optionLabel(name, spec))}\``,
-    spec.defaultText === undefined ? '' : cell(spec.defaultText),
-    spec.env === undefined ? '' : `\`${spec.env}\``,
-    cell(spec.help),
+export function markdownTable(table: OptionTable, command: CommandDeclaration): string {
+  const rows = ownOptions(table, command).map(([name, declared]) => [
+    `\`${cell(optionLabel(name, declared))}\``,
+    declared.defaultText === undefined ? '' : cell(declared.defaultText),
+    declared.env === undefined ? '' : `\`${declared.env}\``,
+    cell(declared.help),
   ]);
   const header = ['option', 'default', 'environment', 'meaning'];
   const widths = header.map((title, column) =>

@@ -4,6 +4,10 @@ import maxmind, { type CountryResponse } from 'maxmind';
 
 import { cidrContains, parseCidr, parseIPv4, type Cidr } from './address';
 import { readTextFile } from './files';
+import { readListCountry } from './import/listCountry';
+
+const formatIPv4 = (value: number) =>
+  [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
 
 /** ISO 3166 alpha-2 code of the country an address is placed in, if anything knows. */
 export type CountryLookup = (ip: string) => string | undefined;
@@ -39,10 +43,6 @@ export const COUNTRY_DATABASES: Readonly<Record<CountryDatabaseName, CountryData
 
 export const DEFAULT_COUNTRY_DATABASE: CountryDatabaseName = 'geolite2';
 
-export function isCountryDatabaseName(name: string): name is CountryDatabaseName {
-  return Object.hasOwn(COUNTRY_DATABASES, name);
-}
-
 function databasePath(name: CountryDatabaseName): string {
   const { packageName, file } = COUNTRY_DATABASES[name];
   return join(dirname(require.resolve(`${packageName}/package.json`)), file);
@@ -69,7 +69,11 @@ export async function openCountryDatabase(
  * An operator's corrections: lines of `CIDR ISO-code` (a bare address is a /32), `#` comments.
  * The most specific range that holds an address wins.
  */
-export function parseCountryOverrides(text: string, source: string): CountryLookup {
+export function parseCountryOverrides(
+  text: string,
+  source: string,
+  warn: (line: string) => void = () => {},
+): CountryLookup {
   const entries: { range: Cidr; code: string }[] = [];
   text.split(/\r?\n/).forEach((line, index) => {
     const entry = line.replace(/#.*/, '').trim();
@@ -80,6 +84,22 @@ export function parseCountryOverrides(text: string, source: string): CountryLook
     if (range === undefined || code === undefined || !ISO_CODE.test(code) || rest.length > 0) {
       throw new Error(
         `${source}:${index + 1}: ${JSON.stringify(entry)} is not an IPv4 range and a two-letter country code`,
+      );
+    }
+    const named = readListCountry(code);
+    if (named.kind !== 'code' || named.code !== code) {
+      throw new Error(
+        `${source}:${index + 1}: ${JSON.stringify(codeText)} is not an ISO 3166 country code`,
+      );
+    }
+    const where = `${source}:${index + 1}`;
+    if (range.bits === 0) {
+      warn(
+        `${where}: ${rangeText} covers every address: every proxy not in a narrower range goes to ${code}`,
+      );
+    } else if (parseIPv4(rangeText.split('/')[0]) !== range.base) {
+      warn(
+        `${where}: ${rangeText} has host bits set; read as ${formatIPv4(range.base)}/${range.bits}`,
       );
     }
     entries.push({ range, code });
@@ -94,13 +114,19 @@ export function parseCountryOverrides(text: string, source: string): CountryLook
 
 /** Overrides first, then the database: what both commands place an address with. */
 export async function openCountryLookup(
-  options: { readonly database?: CountryDatabaseName; readonly overridesPath?: string } = {},
+  options: {
+    readonly database?: CountryDatabaseName;
+    readonly overridesPath?: string;
+    /** Told of overrides that are read but likely not meant (`/0`, host bits). */
+    readonly warn?: (line: string) => void;
+  } = {},
 ): Promise<CountryLookup> {
   const database = await openCountryDatabase(options.database);
   if (options.overridesPath === undefined) return database;
   const overrides = parseCountryOverrides(
     readTextFile(options.overridesPath, 'the country overrides', 'check --country-overrides'),
     options.overridesPath,
+    options.warn,
   );
   return (ip) => overrides(ip) ?? database(ip);
 }

@@ -76,6 +76,7 @@ async function importInto(
   const country = await openCountryLookup({
     database: options.countryDb,
     overridesPath: options.countryOverridesPath,
+    warn: (line) => console.error(`${PREFIX}: warning: ${line}`),
   });
   const countryData = COUNTRY_DATABASES[options.countryDb].credit;
   const checking = await startChecking(options.ownTarget, (line) =>
@@ -85,7 +86,9 @@ async function importInto(
   const stop = new AbortController();
   const onSignal = () => {
     if (stop.signal.aborted) process.exit(130);
-    console.error(`${PREFIX}: stopping checks; only proxies already found alive are inserted`);
+    console.error(
+      `${PREFIX}: stopping; the reading and checks end here, and only proxies already found alive are inserted (press again to quit at once)`,
+    );
     stop.abort();
   };
   process.on('SIGINT', onSignal);
@@ -107,6 +110,8 @@ async function importInto(
         maxPerHost: options.maxPerHost,
         trustListCountry: options.trustListCountry,
         placeByExit: options.ownTarget !== undefined,
+        maxEntries: options.maxEntries,
+        maxReadSeconds: options.maxReadSeconds,
       },
       onProgress: (value) => progress.update(value),
       signal: stop.signal,

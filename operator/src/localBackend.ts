@@ -5,6 +5,10 @@ import type { Connection } from './options';
 
 export { LOCAL_BACKEND_URL };
 
+/**
+ * The connection to the local backend whose data lives in `dataDir`, with the service key
+ * it prints, signed with the same secret it keeps there.
+ */
 /** The install that brings the local backend along, for a server that has only the tools. */
 export const INSTALL_WITH_BACKEND =
   'npm ci --workspace operator --workspace local-backend --omit=dev';
@@ -21,10 +25,6 @@ function backendInstalled(): boolean {
   }
 }
 
-/**
- * The connection to the local backend whose data lives in `dataDir`, with the service key
- * it prints, signed with the same secret it keeps there.
- */
 export async function localConnection(
   dataDir: string,
   url = LOCAL_BACKEND_URL,

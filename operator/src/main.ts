@@ -26,6 +26,18 @@ From a checkout, through npm: npm run import-proxies -- [options], npm run check
 (the "--" hands the options to the command rather than to npm).
 `;
 
+type Runner = (argv: readonly string[], env: Env) => Promise<number>;
+
+/**
+ * Each command's code, loaded only when it runs (the backend client, the country database),
+ * so `--version` and `--help` start fast; a command added to COMMANDS needs its entry here.
+ */
+const RUNNERS: Readonly<Record<CommandName, () => Promise<Runner>>> = {
+  import: async () => (await import('./importCommand')).runImportCommand,
+  check: async () => (await import('./checkCommand')).runCheckCommand,
+  status: async () => (await import('./statusCommand')).runStatusCommand,
+};
+
 const snake = (name: string) => name.replace(/-/g, '_');
 
 /**
@@ -36,9 +48,9 @@ export function swallowedOptions(command: CommandName, env: Env): string[] {
   if (env.npm_lifecycle_event === undefined) return [];
   return Object.entries(OPTIONS)
     .filter(
-      ([name, spec]) =>
-        (spec.commands as readonly string[]).includes(command) &&
-        spec.hidden !== true &&
+      ([name, declared]) =>
+        (declared.commands as readonly string[]).includes(command) &&
+        declared.hidden !== true &&
         env[`npm_config_${snake(name)}`] !== undefined,
     )
     .map(([name]) => name);
@@ -96,10 +108,7 @@ async function run(argv: readonly string[], env: Env): Promise<number> {
     process.stdout.write(usageOf(first));
     return 0;
   }
-  // Each command's modules (the backend client, the country database) load only when it runs.
-  if (first === 'import') return (await import('./importCommand')).runImportCommand(rest, env);
-  if (first === 'status') return (await import('./statusCommand')).runStatusCommand(rest, env);
-  return (await import('./checkCommand')).runCheckCommand(rest, env);
+  return (await RUNNERS[first]())(rest, env);
 }
 
 /** Runs `lumaro-operator` with `argv` and exits with its status. */

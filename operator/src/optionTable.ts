@@ -5,7 +5,7 @@ import {
   positiveNumber,
   text,
   wholeNumber,
-  type CommandSpec,
+  type CommandDeclaration,
   type OptionTable,
 } from './commandLine';
 import type { CountryDatabaseName } from './countryDatabase';
@@ -21,7 +21,7 @@ export type CommandName = 'import' | 'check' | 'status';
 
 export const PROGRAM = 'lumaro-operator';
 
-export const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
+export const COMMANDS: Readonly<Record<CommandName, CommandDeclaration>> = {
   import: {
     name: 'import',
     summary: 'read proxy lists, check each new address and insert those that pass',
@@ -337,5 +337,3 @@ export const OPTIONS = {
   }),
   help: flag({ commands: ALL, group: 'Running', short: 'h', help: 'this help' }),
 } satisfies OptionTable<CommandName>;
-
-export type OptionName = keyof typeof OPTIONS;

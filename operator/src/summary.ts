@@ -1,12 +1,10 @@
 import type { Example, RoundReport } from './round';
 import { escapeControl } from './safeText';
 
+const rows = (count: number) => `${count} ${count === 1 ? 'row' : 'rows'}`;
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
-}
-
-function rows(count: number): string {
-  return `${count} ${count === 1 ? 'row' : 'rows'}`;
 }
 
 function exampleLines(list: readonly Example[] | undefined, total: number): string[] {

@@ -265,6 +265,12 @@ microsocks(
       const report = JSON.parse(stdout.trim()) as ImportReport;
       expect(report).toMatchObject({ checked: 2, alive: 2, inserted: 1, placedByExit: 1 });
       expect(report.skipped).toEqual({ 'country without a flag': 1 });
+      expect(report.withoutFlagByCountry).toEqual({ NO: 1 });
+      // A proxy found alive and left out says what would have let it in.
+      expect(report.hint).toBe(
+        'alive but not inserted: 1 fell under "country without a flag"; ' +
+          '--other-countries unknown inserts them with the "Unknown Country" flag',
+      );
       expect((await rows()).map((row) => [row.port, row.flag])).toEqual([[chained, GERMANY]]);
     });
   },

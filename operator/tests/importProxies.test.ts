@@ -19,6 +19,7 @@ import {
   backendSettings,
   loopbackCheck,
   runOperatorCommand,
+  runOnEndlessList,
   runOperatorCommandStatus,
   TARGET_TEXT,
   setUpOperatorBackend,
@@ -458,7 +459,82 @@ test('a relative list path is read from where the command was typed, not where n
   expect(JSON.parse(stdout)).toMatchObject({ read: 2, wouldInsert: 2, inserted: 0 });
 });
 
+describe('a list that never ends', () => {
+  const args = [
+    '--no-check',
+    '--dry-run',
+    '--allow-private',
+    '--other-countries=unknown',
+    '--json',
+  ];
+  const line = (index: number) =>
+    `127.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}:1080\n`;
+
+  test('--max-entries stops the reading; what was read is reported', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-entries', '5000'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({
+      read: 5_000,
+      wouldInsert: 5_000,
+      readStopped: 'max-entries',
+    });
+  });
+
+  test('--max-read-seconds stops it too', async () => {
+    const { code, stdout } = await runOnEndlessList(
+      'import',
+      [...args, '--max-read-seconds', '1'],
+      backendSettings(fixture.backend),
+      line,
+    );
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('max-read-seconds');
+    expect(report.read).toBeGreaterThan(0);
+  });
+
+  test('the first Ctrl-C stops the reading and prints the summary of what was read', async () => {
+    const { code, signal, stdout, stderr } = await runOnEndlessList(
+      'import',
+      args,
+      backendSettings(fixture.backend),
+      line,
+      (child) => child.kill('SIGINT'),
+    );
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(stderr).toContain('stopping; the reading and checks end here');
+    const report = JSON.parse(stdout) as ImportReport;
+    expect(report.readStopped).toBe('interrupted');
+    expect(report.read).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe('errors that say what to do', () => {
+  test('a table without the one-row-per-address constraint: the error says to apply the migrations', async () => {
+    const own = await startLocalBackend();
+    try {
+      await runSql(own, 'alter table public.proxies drop constraint proxies_ip_port_key');
+      const failure = await runImport({
+        inputs: [{ name: 'list', text: '127.0.0.1:1080\n' }],
+        table: supabaseProxyTable(serviceClient(own)),
+        country,
+        settings: settings({ noCheck: true }),
+      }).catch((error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      const message = failureMessage(failure, own.url);
+      expect(message).toContain('42P10');
+      expect(message).toContain('apply the migrations in supabase/migrations');
+      expect(message).not.toContain('running the same command again');
+    } finally {
+      await own.stop();
+    }
+  });
+
   test.each<['import' | 'check', string[]]>([
     ['import', ['--no-check', '-']],
     ['check', ['--dry-run']],

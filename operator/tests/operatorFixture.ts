@@ -246,3 +246,54 @@ export function spawnOperatorCommand(
   );
   return { child, done, stderr: () => stderr };
 }
+
+/**
+ * Starts a command whose standard input is a list that never ends (`line(n)` for the n-th
+ * line, written as fast as the command reads); resolves when it exits. `onReading` is called
+ * once the command has taken a megabyte of it (far more than a pipe holds), so it is reading.
+ */
+export function runOnEndlessList(
+  command: OperatorCommand,
+  args: readonly string[],
+  settings: Record<string, string>,
+  line: (index: number) => string,
+  onReading: (child: ChildProcess) => void = () => {},
+): Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }> {
+  buildOnce();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
+  for (const name of Object.keys(env)) if (/^npm_/i.test(name)) delete env[name];
+  const child = spawn(process.execPath, [OPERATOR_BIN, command, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let index = 0;
+  let written = 0;
+  let reading = false;
+  const write = () => {
+    let more = true;
+    while (more && !child.stdin.destroyed) {
+      const batch = Array.from({ length: 1_000 }, () => line((index += 1))).join('');
+      written += batch.length;
+      more = child.stdin.write(batch);
+    }
+    if (!reading && written > 1024 * 1024) {
+      reading = true;
+      onReading(child);
+    }
+  };
+  child.stdin.on('drain', write);
+  child.stdin.on('error', () => {});
+  write();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  return new Promise((done) =>
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      done({ code, signal, stdout, stderr });
+    }),
+  );
+}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderStack } from '../app/testing/renderStack';
+import { renderStack } from '../shell/testing/renderStack';
 import { createPreferenceLoader } from '../storage/preferences';
 import { failNextStoreLoad, failNextWrite, freshInstall } from '../storage/testing';
 import { termsText } from './termsText';

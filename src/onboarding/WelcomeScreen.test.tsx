@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
-import { renderStack, spyOnHardwareBack } from '../app/testing/renderStack';
+import { renderStack, spyOnHardwareBack } from '../shell/testing/renderStack';
 import { createPreferenceLoader } from '../storage/preferences';
 import {
   countWrites,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Row } from '../backend/rowStream';
 import { settings } from '../config/settings';
-import { renderStack, spyOnHardwareBack } from '../app/testing/renderStack';
+import { renderStack, spyOnHardwareBack } from '../shell/testing/renderStack';
 import type { ConsentService } from '../platform/consent/types';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { settle } from '../testing/settle';

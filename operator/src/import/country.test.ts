@@ -54,6 +54,29 @@ describe('country overrides', () => {
     );
   });
 
+  test.each([
+    ['1.2.3.0/24 XX', '"XX" is not an ISO 3166 country code'],
+    ['1.2.3.0/24 EU', '"EU" is not an ISO 3166 country code'],
+  ])('%p names no country and is refused', (line, message) => {
+    expect(() => parseCountryOverrides(`${line}\n`, 'overrides.txt')).toThrow(
+      `overrides.txt:1: ${message}`,
+    );
+  });
+
+  test('a /0 and host bits are read, with a warning each', () => {
+    const warnings: string[] = [];
+    const lookup = parseCountryOverrides(
+      '0.0.0.0/0 JP\n1.2.3.4/24 DE\n5.6.7.0/24 FR\n',
+      'o.txt',
+      (line) => warnings.push(line),
+    );
+    expect(warnings).toEqual([
+      'o.txt:1: 0.0.0.0/0 covers every address: every proxy not in a narrower range goes to JP',
+      'o.txt:2: 1.2.3.4/24 has host bits set; read as 1.2.3.0/24',
+    ]);
+    expect([lookup('1.2.3.200'), lookup('5.6.7.8'), lookup('9.9.9.9')]).toEqual(['DE', 'FR', 'JP']);
+  });
+
   test('are consulted before the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'country-overrides-'));
     try {

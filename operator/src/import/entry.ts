@@ -1,7 +1,7 @@
+import net from 'node:net';
+
 import { parseIPv4, parsePort } from '../address';
 import { readListCountry, type ListCountry } from './listCountry';
-
-type SkipReason = 'credentials' | 'other-scheme';
 
 export type InvalidReason =
   | 'not a valid address'
@@ -10,7 +10,9 @@ export type InvalidReason =
   | 'not valid JSON'
   | 'nested too deep'
   | 'not valid CSV'
-  | 'not valid YAML';
+  | 'not valid YAML'
+  | 'not valid HTML'
+  | 'cut off: the list failed here';
 
 /** What one line, row or item of a list holds. */
 export type Entry =
@@ -20,12 +22,22 @@ export type Entry =
       readonly port: number;
       readonly country?: ListCountry;
     }
-  | { readonly kind: 'skip'; readonly reason: SkipReason }
+  | { readonly kind: 'skip'; readonly reason: 'credentials' | 'ipv6' }
+  /** `scheme` as the list names it: http, https, socks4... */
+  | { readonly kind: 'skip'; readonly reason: 'other-scheme'; readonly scheme: string }
   | { readonly kind: 'invalid'; readonly reason: InvalidReason }
   /** Headers, preambles and notes: text with nothing that looks like an address. */
   | { readonly kind: 'none' };
 
 export const INVALID_ADDRESS: Entry = { kind: 'invalid', reason: 'not a valid address' };
+const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
+const IPV6: Entry = { kind: 'skip', reason: 'ipv6' };
+
+/** An entry for another scheme than SOCKS5, under the scheme's usual name. */
+export function otherScheme(scheme: string): Entry {
+  const name = scheme.trim().toLowerCase().slice(0, 20);
+  return { kind: 'skip', reason: 'other-scheme', scheme: name === 'socks4a' ? 'socks4' : name };
+}
 const NONE: Entry = { kind: 'none' };
 
 /** Both halves canonical: `ip` a dotted quad, `port` 1 to 65535 without padding. */
@@ -45,6 +57,27 @@ const ADDRESS_LIKE =
   /(?<![\w.])(?:(?:\d+(?:\.\d*)+|0x[0-9a-f]+|\d{5,}):\d+|\d{1,3}(?:\.\d{1,3}){3})/i;
 const BARE = /^(?:socks5h?:\/\/)?(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})\/?$/i;
 const SCHEME_BEFORE = /([A-Za-z][A-Za-z0-9+.-]*):\/\/([^\s/@]*@)?$/;
+/** `ip:port:user:pass`, the usual form of paid lists. */
+const USER_PASS_AFTER = /^:[^\s:]+:[^\s:]+\s*$/;
+/** IPv6, bracketed (`[2001:db8::1]:1080`) or bare with a port apart (`2001:db8::1 1080`). */
+const IPV6_LIKE =
+  /\[([0-9A-Fa-f:.]+)\](?::\d+)?|(?<![\w:.])((?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f.]*)(?![\w:.])/;
+/** Terminal escapes (CSI, OSC, and the one-byte C1 CSI) that coloured lines carry. */
+const TERMINAL_ESCAPES =
+  /\x1b\[[0-?]*[ -/]*[@-~]|\x9b[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g;
+
+/** `text` without the terminal escapes a coloured list wraps its entries in. */
+export function withoutEscapes(text: string): string {
+  return text.includes('\x1b') || text.includes('\x9b') ? text.replace(TERMINAL_ESCAPES, '') : text;
+}
+
+function ipv6Entry(text: string): Entry | undefined {
+  const found = IPV6_LIKE.exec(text);
+  const candidate = found?.[1] ?? found?.[2];
+  return candidate !== undefined && /[0-9a-f]/i.test(candidate) && net.isIPv6(candidate)
+    ? IPV6
+    : undefined;
+}
 
 /** A country the rest of a line names: all of it (`ip:port:Country Name`), or one word of it. */
 function countryAround(rest: string): ListCountry | undefined {
@@ -61,38 +94,50 @@ function countryAround(rest: string): ListCountry | undefined {
   return undefined;
 }
 
+const MANY = 'many';
+
+/** The one address `pattern` finds in `text` (repeats of it allowed), or MANY distinct ones. */
+function onlyMatch(pattern: RegExp, text: string): RegExpExecArray | typeof MANY | undefined {
+  pattern.lastIndex = 0;
+  const first = pattern.exec(text);
+  if (first === null) return undefined;
+  for (let next = pattern.exec(text); next !== null; next = pattern.exec(text)) {
+    if (next[1] !== first[1] || next[2] !== first[2]) return MANY;
+  }
+  return first;
+}
+
 /**
  * One line of a list: it is an entry when it holds one `IPv4:port` (or `IPv4 port`), whatever
  * text is around it. `socks5://` and `socks5h://` are the schemes taken; another scheme, or
  * credentials, skips the entry.
  */
-export function entryFromText(text: string): Entry {
+export function entryFromText(raw: string): Entry {
+  const text = withoutEscapes(raw);
   // Most lines are a bare address.
   const bare = BARE.exec(text);
   if (bare) return address(bare[1], bare[2]);
-  let matches = [...text.matchAll(WITH_COLON)];
-  if (matches.length === 0) matches = [...text.matchAll(WITH_SPACE)];
-  if (matches.length === 0) return ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE;
-  const distinct = new Set(matches.map((match) => `${match[1]}:${match[2]}`));
-  if (distinct.size > 1) return { kind: 'invalid', reason: 'more than one address' };
-  const [match] = matches;
+  const match = onlyMatch(WITH_COLON, text) ?? onlyMatch(WITH_SPACE, text);
+  if (match === undefined) {
+    return ipv6Entry(text) ?? (ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE);
+  }
+  if (match === MANY) return { kind: 'invalid', reason: 'more than one address' };
   const before = text.slice(0, match.index);
   const scheme = SCHEME_BEFORE.exec(before);
   if (scheme && !['socks5', 'socks5h'].includes(scheme[1].toLowerCase())) {
-    return { kind: 'skip', reason: 'other-scheme' };
+    return otherScheme(scheme[1]);
   }
-  if ((scheme && scheme[2] !== undefined) || before.endsWith('@')) {
-    return { kind: 'skip', reason: 'credentials' };
+  const after = text.slice(match.index + match[0].length);
+  if ((scheme && scheme[2] !== undefined) || before.endsWith('@') || USER_PASS_AFTER.test(after)) {
+    return CREDENTIALS;
   }
-  const rest =
-    (scheme ? before.slice(0, scheme.index) : before) +
-    ' ' +
-    text.slice(match.index + match[0].length);
+  const rest = (scheme ? before.slice(0, scheme.index) : before) + ' ' + after;
   return address(match[1], match[2], countryAround(rest));
 }
 
 /** A line of a text list; blank lines and `#` comments (whole, or after an entry) hold nothing. */
 export function entryFromLine(line: string): Entry | undefined {
-  const text = line.replace(/#.*/, '').trim();
+  const comment = line.indexOf('#');
+  const text = (comment < 0 ? line : line.slice(0, comment)).trim();
   return text === '' ? undefined : entryFromText(text);
 }

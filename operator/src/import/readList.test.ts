@@ -190,8 +190,8 @@ describe('the forms lists are published in, told apart by content', () => {
     ).toEqual([
       ['list.txt:1', { kind: 'skip', reason: 'credentials' }],
       ['list.txt:2', { kind: 'skip', reason: 'credentials' }],
-      ['list.txt:3', { kind: 'skip', reason: 'other-scheme' }],
-      ['list.txt:4', { kind: 'skip', reason: 'other-scheme' }],
+      ['list.txt:3', { kind: 'skip', reason: 'other-scheme', scheme: 'http' }],
+      ['list.txt:4', { kind: 'skip', reason: 'other-scheme', scheme: 'socks4' }],
     ]);
     const invalid = found.filter(({ entry }) => entry.kind === 'invalid');
     expect(invalid.map(({ where }) => where)).toEqual(
@@ -217,6 +217,22 @@ describe('CSV quoting', () => {
       '127.0.0.4:1083 ES',
     ]);
     expect(found.map(({ where }) => where)).toEqual(['list:2', 'list:3', 'list:5']);
+  });
+
+  test('quoted fields on one line read as csv-parse reads them', async () => {
+    const found = await read(
+      'ip,port,hoster,country\n' +
+        '"127.0.0.5","1085","a ""b"", c",NL\n' +
+        '127.0.0.6,1086,x"y,PL\n' +
+        '127.0.0.7,1087,"",SE\n' +
+        '127.0.0.8,1088,"x"y,FR\n',
+    );
+    expect(addresses(found)).toEqual([
+      '127.0.0.5:1085 NL',
+      '127.0.0.6:1086 PL',
+      '127.0.0.7:1087 SE',
+      '127.0.0.8:1088 FR',
+    ]);
   });
 
   test('a quote that never closes costs its own row, not the rows after it', async () => {
@@ -287,6 +303,28 @@ describe('JSON', () => {
   test('a list cut short keeps what came before the cut', async () => {
     const found = await read('[{"ip":"8.8.8.8","port":1080},{"ip":');
     expect(kinds(found)).toEqual(['address', 'invalid: not valid JSON']);
+  });
+
+  test.each<[string, string]>([
+    [
+      'an array, one item a line',
+      '[\n"8.8.8.8:1080",\n{"ip":"1.1.1.1","port":9050,"country":"AU"},\n{"ip": 1.2.3.4, "port": 1},\n' +
+        '{"ip":"9.9.9.9","port":53,"type":"http"},\n[[[[[[[[[[[[[[[[[["x"]]]]]]]]]]]]]]]]]],\n"4.4.4.4:80"\n]\n',
+    ],
+    [
+      'arrays under wrapper keys',
+      '{"http": [\n"8.8.8.8:80",\n"8.8.4.4:80"\n],\n"socks5": [\n"1.1.1.1:1080",\n{"ip":"1.0.0.1","port":1080},\n"9.9.9.9:53"\n]}\n',
+    ],
+    [
+      'NDJSON with a wrapper line among the items',
+      '{"ip":"8.8.8.8","port":1080,"protocols":["socks4","socks5"]}\n{"socks5":["1.1.1.1:1080"]}\n' +
+        '{"ip":"9.9.9.9","port":53,"meta":{"seen":1}}\n{"ip":"4.4.4.4","port":80}\n',
+    ],
+  ])('%s reads as the same list written on one line', async (_name, text) => {
+    const byLine = await read(text);
+    const oneLine = await read(text.replace(/\n/g, ' '));
+    expect(byLine.map(({ entry }) => entry)).toEqual(oneLine.map(({ entry }) => entry));
+    expect(byLine.length).toBeGreaterThan(2);
   });
 
   test('chunks may split a token anywhere', async () => {
@@ -372,5 +410,161 @@ describe('parseBlocklist', () => {
     expect(() => parseBlocklist('8.8.8.8\nexample.com\x1b[2J\n', 'block.txt')).toThrow(
       'block.txt:2: "example.com\\x1B[2J" is not an IPv4 address or range',
     );
+  });
+});
+
+describe('forms read from real lists', () => {
+  test('paid lists: ip:port:user:pass and user:pass@ip:port are skipped as needing credentials', async () => {
+    const found = await read(
+      '45.76.12.9:1080:user01:Pa55word\nuser01:Pa55word@45.76.12.9:1081\n8.8.8.8:1080:United States\n',
+    );
+    expect(found.map(({ entry }) => entry)).toEqual([
+      { kind: 'skip', reason: 'credentials' },
+      { kind: 'skip', reason: 'credentials' },
+      { kind: 'address', ip: '8.8.8.8', port: 1080, country: { kind: 'code', code: 'US' } },
+    ]);
+  });
+
+  test('lines coloured with terminal escapes are read without them; the text shown keeps them', async () => {
+    const found = await read(
+      '\x1b[1;32m[+]\x1b[0m Working proxies:\n' +
+        '\x1b[31m45.76.12.9:80\x1b[0m\n' +
+        '\x1b[32m 5.9.100.1:1080 \x1b[0m\x1b[33m DE \x1b[0m\n' +
+        '\x1b]0;title\x07\x9b1m103.21.244.10:4145\n' +
+        '\x1b[31m127.1:80\x1b[0m\n',
+    );
+    expect(addresses(found)).toEqual(['45.76.12.9:80', '5.9.100.1:1080 DE', '103.21.244.10:4145']);
+    expect(found.at(-1)?.text).toBe('\x1b[31m127.1:80\x1b[0m');
+  });
+
+  test('an HTML table: each row is an entry, header rows and the page around are not', async () => {
+    const page =
+      '<!DOCTYPE html><html><head><title>Free SOCKS5 list</title></head><body>\n' +
+      '<p>Updated 2026-12-01 10:00:00, 3 proxies</p><table class="table">\n' +
+      '<thead><tr><th>IP Address</th><th>Port</th><th>Code</th><th>Country</th><th>Version</th></tr></thead>\n' +
+      '<tbody><tr><td>45.76.12.9</td><td>1080</td><td>US</td><td>United States</td><td>Socks5</td></tr>\n' +
+      '<tr><td>5.9.100.1</td><td>4145</td><td>DE</td><td>Germany</td><td>Socks4</td></tr>\n' +
+      '<tr>\n  <td>103.21.244.10</td>\n  <td>1080</td><td>SG</td><td>Singapore&nbsp;</td><td>Socks5</td>\n</tr>\n' +
+      '<tr><td>1.2.3.400</td><td>80</td><td>??</td><td></td><td>Socks5</td></tr>\n' +
+      '</tbody></table></body></html>\n';
+    // Chunks split tags and rows anywhere.
+    const found = await read(page.match(/[\s\S]{1,7}/g) ?? []);
+    expect(addresses(found)).toEqual(['45.76.12.9:1080 US', '103.21.244.10:1080 SG']);
+    expect(found.map(({ entry, where }) => [where, entry.kind])).toEqual([
+      ['list row 2', 'address'],
+      ['list row 3', 'skip'],
+      ['list row 4', 'address'],
+      ['list row 5', 'invalid'],
+    ]);
+    expect(found[1].entry).toEqual({ kind: 'skip', reason: 'other-scheme', scheme: 'socks4' });
+  });
+
+  test('IPv6 entries are counted as not supported, with their text', async () => {
+    const found = await read(
+      '[2001:db8::10]:1080\nsocks5://[2a01:4f8:c17:1::2]:9050\n2001:db8:85a3::8a2e:370:7334 1080\n' +
+        'Updated 12:00:00 :: fresh\n45.76.12.9:1080\n',
+    );
+    expect(kinds(found)).toEqual(['skip', 'skip', 'skip', 'none', 'address']);
+    expect(found[0]).toMatchObject({ entry: { reason: 'ipv6' }, text: '[2001:db8::10]:1080' });
+  });
+
+  test('YAML as the lexer reads it: quoted keys, keys with comments, items spanning lines', async () => {
+    const found = await read(
+      '# exported 2026-12-01\n' +
+        '"http": # plain proxies\n' +
+        '  - 8.8.8.8:80\n' +
+        "'socks5':\n" +
+        '  - ip: 45.76.12.9\n' +
+        '    port: 1080\n' +
+        '    note: |\n' +
+        '      - 8.8.4.4:53 is not an item\n' +
+        '  - {ip: 5.9.100.1,\n' +
+        '     port: 4145}\n' +
+        '  - "103.21.244.10:1080"\n',
+    );
+    expect(found.map(({ entry, where }) => [where, entry.kind])).toEqual([
+      ['list:3', 'skip'],
+      ['list:5', 'address'],
+      ['list:9', 'address'],
+      ['list:11', 'address'],
+    ]);
+    expect(addresses(found)).toEqual(['45.76.12.9:1080', '5.9.100.1:4145', '103.21.244.10:1080']);
+  });
+
+  test('a YAML item aliasing an anchored item reads as the entry it names; the expansion limit stays', async () => {
+    const found = await read(
+      'proxies:\n' +
+        '  - &fast {ip: 45.76.12.9, port: 1080, country: US}\n' +
+        '  - *fast\n' +
+        '  - &pair [5.9.100.1:1080, 5.9.100.1:1080]\n' +
+        `  - [${Array.from({ length: 12 }, () => '*pair').join(', ')}]\n` +
+        '  - ip: 103.21.244.10\n    port: 4145\n',
+    );
+    expect(kinds(found)).toEqual([
+      'address',
+      'address',
+      'invalid: not a valid address',
+      'invalid: not valid YAML',
+      'address',
+    ]);
+    expect(addresses(found)).toEqual([
+      '45.76.12.9:1080 US',
+      '45.76.12.9:1080 US',
+      '103.21.244.10:4145',
+    ]);
+  });
+
+  /** A producer that sends `text`, then fails (a dropped connection, a killed `curl`). */
+  async function* failingAfter(text: string) {
+    yield Buffer.from(text);
+    throw new Error('read ECONNRESET');
+  }
+
+  test.each<[string, string, string[]]>([
+    [
+      'lines',
+      '45.76.12.9:1080\n5.9.100.1:10',
+      ['address', 'invalid: cut off: the list failed here'],
+    ],
+    [
+      'CSV',
+      'ip,port\n45.76.12.9,1080\n5.9.100.1,10',
+      ['address', 'invalid: cut off: the list failed here'],
+    ],
+    [
+      'YAML',
+      'proxies:\n  - ip: 45.76.12.9\n    port: 1080\n  - ip: 5.9.100.1\n    port: 10',
+      ['address', 'invalid: cut off: the list failed here'],
+    ],
+    ['JSON', '["45.76.12.9:1080", "5.9.100.1:10', ['address', 'invalid: not valid JSON']],
+  ])(
+    '%s cut off by a failed stream: its last line is not read as an address',
+    async (_form, text, expected) => {
+      const found: Found[] = [];
+      const outcome = await readList(
+        { name: 'list', chunks: failingAfter(text) },
+        (entry, where, shown) => found.push({ entry, where, text: shown }),
+      );
+      expect(kinds(found)).toEqual(expected);
+      expect(addresses(found)).toEqual(['45.76.12.9:1080']);
+      expect(outcome).toEqual({ failure: 'read ECONNRESET' });
+    },
+  );
+
+  test('reading stops when its signal fires, also while the list sends nothing', async () => {
+    const stop = new AbortController();
+    async function* endless() {
+      yield '45.76.12.9:1080\n';
+      setTimeout(() => stop.abort(), 50);
+      await new Promise(() => {});
+    }
+    const found: Entry[] = [];
+    const outcome = await readList(
+      { name: 'list', chunks: endless() },
+      (entry) => found.push(entry),
+      { signal: stop.signal },
+    );
+    expect(outcome).toEqual({});
+    expect(found).toHaveLength(1);
   });
 });

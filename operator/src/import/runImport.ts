@@ -34,6 +34,20 @@ export interface ImportSettings {
    * it may leave through one that has a flag.
    */
   readonly placeByExit?: boolean;
+  /** Reading stops after this many entries in all lists together (a list that never ends). */
+  readonly maxEntries?: number;
+  /** Reading stops after this many seconds; what was read goes on to the checks. */
+  readonly maxReadSeconds?: number;
+}
+
+/** Why the reading stopped before the lists ended. */
+export type ReadStop = 'max-entries' | 'max-read-seconds' | 'interrupted';
+
+/** Examples kept of each reason an entry was skipped, invalid or held no address. */
+interface Example {
+  readonly where: string;
+  readonly reason: string;
+  readonly text: string;
 }
 
 /** What the database found for an address that the app has no flag for. */
@@ -55,12 +69,24 @@ export interface ImportReport {
   readonly read: number;
   /** Lines with nothing like an address: headers, preambles, notes. */
   readonly notAddress: number;
+  /** The first examples of lines with no address. */
+  readonly notAddressEntries: readonly Example[];
+  /** The reading stopped early, and why; the entries read until then went on. */
+  readonly readStopped?: ReadStop;
+  /** Lists whose stream failed part way, with the error; what came before was read. */
+  readonly readFailures: readonly { readonly list: string; readonly error: string }[];
+  /** Whether candidates were checked (false with --no-check). */
+  readonly checking: boolean;
+  /** The first examples of each reason a list's entry was skipped. */
+  readonly skippedEntries: readonly Example[];
+  /** ISO codes of the addresses left out as "country without a flag", with their counts. */
+  readonly withoutFlagByCountry: Readonly<Record<string, number>>;
   /** Entries left out on purpose, by reason ("credentials", "reserved (loopback)", ...). */
   readonly skipped: Readonly<Record<string, number>>;
   readonly invalid: number;
   readonly invalidByReason: Readonly<Record<string, number>>;
   /** The first examples of each reason: where (file and line, or JSON item) and what it said. */
-  readonly invalidEntries: readonly { where: string; reason: string; text: string }[];
+  readonly invalidEntries: readonly Example[];
   readonly duplicates: {
     readonly inInput: number;
     readonly inTable: number;
@@ -105,10 +131,15 @@ class InsertError extends Error {
   readonly note: string;
 
   constructor(inserted: number, total: number, cause: unknown) {
-    const note =
-      `${inserted} of ${total} rows were written before that; running the same command again ` +
-      'finishes the job (the rows already written count as duplicates and are left alone)';
-    super(`${cause instanceof Error ? cause.message : String(cause)}; ${note}`, { cause });
+    const message = cause instanceof Error ? cause.message : String(cause);
+    // Without the unique index on (ip, port) the insert's conflict target does not exist, and
+    // no second run gets further.
+    const note = /42P10/.test(message)
+      ? 'the proxies table lacks its one-row-per-address constraint: apply the migrations in ' +
+        `supabase/migrations to the project, then run this again (${inserted} of ${total} rows were written)`
+      : `${inserted} of ${total} rows were written before that; running the same command again ` +
+        'finishes the job (the rows already written count as duplicates and are left alone)';
+    super(`${message}; ${note}`, { cause });
     this.note = note;
   }
 }
@@ -168,12 +199,22 @@ class Placements {
   }
 }
 
+/** The summary's name for a reason a list's entry was skipped. */
+function skipLabel(entry: Extract<Entry, { kind: 'skip' }>): string {
+  if (entry.reason === 'other-scheme') return `other scheme (${entry.scheme})`;
+  return entry.reason === 'ipv6' ? 'IPv6 (not supported)' : 'credentials';
+}
+
 const withoutFlagReason = (inDatabase: boolean) =>
   inDatabase ? 'country without a flag' : 'country not in database';
 
 /** Options that let in what a reason kept out, for the line a run with nothing to insert prints. */
 function optionFor(reason: string, maxPerHost: number): string | undefined {
-  if (reason === 'country not in database' || reason === 'country without a flag') {
+  if (
+    reason === 'country not in database' ||
+    reason === 'country without a flag' ||
+    reason === 'exit country without a flag'
+  ) {
     return '--other-countries unknown inserts them with the "Unknown Country" flag';
   }
   if (/^reserved \((private|shared|loopback|link-local|benchmarking)\)$/.test(reason)) {
@@ -247,13 +288,37 @@ export async function runImport(input: {
     return listed;
   };
 
+  const notAddressEntries: Example[] = [];
+  const skippedEntries: Example[] = [];
+  const withoutFlagByCountry: Record<string, number> = {};
+  const maxEntries = settings.maxEntries ?? Number.POSITIVE_INFINITY;
+  /** Stops the reading: Ctrl-C, or a limit. */
+  const stopReading = new AbortController();
+  let readStopped: ReadStop | undefined;
+  const stopWith = (why: ReadStop) => {
+    if (readStopped !== undefined) return;
+    readStopped = why;
+    stopReading.abort();
+  };
+
   const take = (entry: Entry, where: string, text: string) => {
+    if (readStopped !== undefined) return;
     if (entry.kind === 'none') {
       notAddress += 1;
+      if (notAddress <= EXAMPLES_PER_REASON) {
+        notAddressEntries.push({ where, reason: 'no address', text: text.slice(0, 200) });
+      }
       return;
     }
     read += 1;
-    if (entry.kind === 'skip') return void bump(skipped, entry.reason);
+    if (read >= maxEntries) stopWith('max-entries');
+    if (entry.kind === 'skip') {
+      const label = skipLabel(entry);
+      if (bump(skipped, label) <= EXAMPLES_PER_REASON) {
+        skippedEntries.push({ where, reason: label, text: text.slice(0, 200) });
+      }
+      return;
+    }
     if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
     const verdict = judgeAddress(entry.ip, settings.check.allowPrivate);
     if (!verdict.usable) {
@@ -275,6 +340,7 @@ export async function runImport(input: {
     const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
     if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
       bump(skipped, withoutFlagReason(code !== undefined));
+      if (code !== undefined) bump(withoutFlagByCountry, code);
       return;
     }
     const rows = rowsPerHost.get(ip);
@@ -296,9 +362,26 @@ export async function runImport(input: {
     }
   };
 
-  for (const source of input.inputs) {
-    const list = 'text' in source ? { name: source.name, chunks: [source.text] } : source;
-    await readList(list, take);
+  const readFailures: { list: string; error: string }[] = [];
+  const onInterrupt = () => stopWith('interrupted');
+  input.signal?.addEventListener('abort', onInterrupt);
+  const deadline =
+    settings.maxReadSeconds === undefined
+      ? undefined
+      : setTimeout(() => stopWith('max-read-seconds'), settings.maxReadSeconds * 1000);
+  try {
+    if (input.signal?.aborted) onInterrupt();
+    for (const source of input.inputs) {
+      if (readStopped !== undefined) break;
+      const list = 'text' in source ? { name: source.name, chunks: [source.text] } : source;
+      const outcome = await readList(list, take, { signal: stopReading.signal });
+      if (outcome.failure !== undefined) {
+        readFailures.push({ list: list.name, error: outcome.failure });
+      }
+    }
+  } finally {
+    clearTimeout(deadline);
+    input.signal?.removeEventListener('abort', onInterrupt);
   }
 
   const deadByReason: Record<string, number> = {};
@@ -342,6 +425,8 @@ export async function runImport(input: {
     );
     for (const candidate of byExit.leftWithoutFlag) {
       bump(skipped, withoutFlagReason(candidate.countryKey !== NOT_IN_DATABASE));
+      if (candidate.countryKey !== NOT_IN_DATABASE)
+        bump(withoutFlagByCountry, candidate.countryKey);
     }
     passing = new NumberList();
     for (const candidate of byExit.placed) {
@@ -391,8 +476,14 @@ export async function runImport(input: {
     Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
       rowOf(passingAt(start + offset)),
     );
-  if (settings.dryRun) for (let start = 0; start < total; start += size) batchRows(start);
-  else {
+  if (settings.dryRun) {
+    // Only the counts: a million rows are not built to be thrown away.
+    for (let position = 0; position < total; position += 1) {
+      const index = passingAt(position);
+      bump(byCountry, placed.countries[placed.places.at(index)]);
+      if (settings.blocklist?.has(ipOfKey(placed.keys.at(index))) === true) blocklisted += 1;
+    }
+  } else {
     const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
     await paced(
       starts.map((start) => async () => {
@@ -415,7 +506,8 @@ export async function runImport(input: {
   }
 
   const hint = (() => {
-    if (placed.length > 0) return undefined;
+    // A hint when nothing was left to insert, or when proxies found alive were not inserted.
+    if (placed.length > 0 && !(alive > 0 && total < alive)) return undefined;
     const reasons: [string, number][] = [...Object.entries(skipped), ['per-host', perHost.over]];
     const [reason, count] = reasons
       .filter(([name, count]) => count > 0 && optionFor(name, settings.maxPerHost) !== undefined)
@@ -423,7 +515,7 @@ export async function runImport(input: {
     if (count === 0) return undefined;
     const label =
       reason === 'per-host' ? `over ${settings.maxPerHost} rows for one address` : reason;
-    return `nothing to insert: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
+    return `${placed.length === 0 ? 'nothing to insert' : 'alive but not inserted'}: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
   })();
 
   return {
@@ -432,6 +524,12 @@ export async function runImport(input: {
     dryRun: settings.dryRun,
     read,
     notAddress,
+    notAddressEntries,
+    ...(readStopped !== undefined && { readStopped }),
+    readFailures,
+    checking: !settings.noCheck,
+    skippedEntries,
+    withoutFlagByCountry,
     skipped,
     invalid: sum(invalidByReason),
     invalidByReason,

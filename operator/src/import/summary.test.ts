@@ -31,21 +31,31 @@ const report: ImportReport = {
   wouldInsert: 4,
   exitsElsewhere: 0,
   placedByExit: 0,
+  notAddressEntries: [{ where: 'list.txt:1', reason: 'no address', text: 'Free proxies' }],
+  readFailures: [],
+  checking: true,
+  skippedEntries: [{ where: 'list.txt:3', reason: 'credentials', text: 'u:p@8.8.8.8:1080' }],
+  withoutFlagByCountry: {},
 };
 
 test('the summary names every count an operator acts on, with the first examples of each reason', () => {
   const text = importSummaryText(report, 'https://abc.supabase.co');
   expect(text.split('\n')).toEqual([
     'import-proxies 2026-01-01T00:00:00.000Z https://abc.supabase.co',
-    '  read       12 in 2.5 s (and 2 lines with no address: headers, notes)',
+    '  read       12 entries in 2.5 s (and 2 lines with no address: headers, notes)',
+    '    no address  2',
+    '      list.txt:1: Free proxies',
+    '      … and 1 more (the first 20 are shown)',
     '  skipped    3',
     '    credentials          2',
+    '      list.txt:3: u:p@8.8.8.8:1080',
+    '      … and 1 more (the first 20 are shown)',
     '    reserved (loopback)  1',
     '  invalid    23',
     '    not a valid address  22',
     ...Array.from({ length: 20 }, (_, index) => `      list.txt:${index + 7}: 127.1:1080`),
     '      … and 2 more (the first 20 are shown)',
-    '    not valid JSON  1',
+    '    not valid JSON       1',
     '      list.json item 3: Unexpected "."',
     '  duplicates 3 (1 within the input, 2 already in the table)',
     '  per host   4 left out (at most 3 rows for one address: --max-per-host)',
@@ -100,4 +110,49 @@ test('rows another import added meanwhile and exits elsewhere are counted', () =
     '  duplicates 6 (1 within the input, 2 already in the table, 3 added by another writer meanwhile)',
   );
   expect(text).toContain("    exit elsewhere 2 (1 placed by their exit's country)");
+});
+
+test('a run that explains: countries without a flag, schemes apart, no checks with --no-check, plurals', () => {
+  const text = importSummaryText(
+    {
+      ...report,
+      read: 1,
+      notAddress: 1,
+      notAddressEntries: [],
+      checking: false,
+      checked: 0,
+      alive: 0,
+      skipped: {
+        'country without a flag': 14,
+        'other scheme (http)': 2,
+        'other scheme (socks4)': 1,
+      },
+      skippedEntries: [],
+      withoutFlagByCountry: Object.fromEntries(
+        ['CN', 'RU', 'IR', 'VN', 'TH', 'ID', 'BD', 'PK', 'EG', 'NG', 'KE'].map((code, index) => [
+          code,
+          index < 3 ? 3 - index : 1,
+        ]),
+      ),
+      readStopped: 'max-entries',
+      readFailures: [{ list: 'stdin', error: 'read ECONNRESET' }],
+    },
+    'http://127.0.0.1:1',
+  );
+  const lines = text.split('\n');
+  expect(lines[1]).toBe(
+    '  read       1 entry in 2.5 s (and 1 line with no address: headers, notes)',
+  );
+  expect(lines).toContain(
+    '    the reading stopped at --max-entries; what was read until then went on',
+  );
+  expect(lines).toContain(
+    '    stdin failed part way (read ECONNRESET); the entries before it were read',
+  );
+  expect(lines).toContain(
+    '      by country: CN 3, RU 2, BD 1, EG 1, ID 1, IR 1, KE 1, NG 1, PK 1, TH 1, and 1 more countries',
+  );
+  expect(lines).toContain('    other scheme (http)     2');
+  expect(lines).toContain('    other scheme (socks4)   1');
+  expect(text).not.toMatch(/checked|alive|dead/);
 });

@@ -10,23 +10,53 @@ function table(counts: Readonly<Record<string, number>>, indent: string): string
 const sum = (counts: Readonly<Record<string, number>>) =>
   Object.values(counts).reduce((total, count) => total + count, 0);
 
-function invalidLines(report: ImportReport): string[] {
-  return Object.entries(report.invalidByReason)
-    .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
-    .flatMap(([reason, count]) => {
-      const examples = report.invalidEntries.filter((entry) => entry.reason === reason);
-      const more = count - examples.length;
-      return [
-        `    ${reason}  ${count}`,
-        ...examples.map(
-          (entry) => `      ${escapeControl(entry.where)}: ${escapeControl(entry.text)}`,
-        ),
-        ...(more > 0
-          ? [`      … and ${more} more (the first ${EXAMPLES_PER_REASON} are shown)`]
-          : []),
-      ];
-    });
+const plural = (count: number, one: string, many = `${one}s`) =>
+  `${count} ${count === 1 ? one : many}`;
+
+type Example = ImportReport['invalidEntries'][number];
+
+/** Each reason with its count, then its first examples, escaped. */
+function reasonLines(
+  counts: Readonly<Record<string, number>>,
+  examples: readonly Example[],
+  indent: string,
+): string[] {
+  const entries = Object.entries(counts).sort(([a, x], [b, y]) => y - x || a.localeCompare(b));
+  const width = Math.max(0, ...entries.map(([key]) => key.length));
+  return entries.flatMap(([reason, count]) => {
+    const shown = examples.filter((entry) => entry.reason === reason);
+    const more = count - shown.length;
+    return [
+      `${indent}${escapeControl(reason.padEnd(width))}  ${count}`,
+      ...shown.map(
+        (entry) => `${indent}  ${escapeControl(entry.where)}: ${escapeControl(entry.text)}`,
+      ),
+      ...(more > 0 && shown.length > 0
+        ? [`${indent}  … and ${more} more (the first ${EXAMPLES_PER_REASON} are shown)`]
+        : []),
+    ];
+  });
 }
+
+/** The countries left out for want of a flag, largest first, and how to let them in. */
+function withoutFlagLines(report: ImportReport): string[] {
+  const countries = Object.entries(report.withoutFlagByCountry ?? {}).sort(
+    ([a, x], [b, y]) => y - x || a.localeCompare(b),
+  );
+  if (countries.length === 0) return [];
+  const largest = countries.slice(0, 10).map(([code, count]) => `${code} ${count}`);
+  const rest = countries.length > 10 ? `, and ${countries.length - 10} more countries` : '';
+  return [
+    `      by country: ${largest.join(', ')}${rest}`,
+    '      (--other-countries unknown lets them in under the "Unknown Country" flag)',
+  ];
+}
+
+const STOPPED: Readonly<Record<string, string>> = {
+  'max-entries': 'the reading stopped at --max-entries',
+  'max-read-seconds': 'the reading stopped at --max-read-seconds',
+  interrupted: 'the reading was stopped (Ctrl-C)',
+};
 
 function listCountryLine(report: ImportReport): string[] {
   const { agreed, disagreed, filledIn, overrode, unrecognised } = report.listCountry;
@@ -46,16 +76,34 @@ function listCountryLine(report: ImportReport): string[] {
 export function importSummaryText(report: ImportReport, projectUrl: string): string {
   const notAddress =
     report.notAddress > 0
-      ? ` (and ${report.notAddress} lines with no address: headers, notes)`
+      ? ` (and ${plural(report.notAddress, 'line')} with no address: headers, notes)`
       : '';
   const lines = [
     `import-proxies ${report.startedAt} ${escapeControl(projectUrl)}${report.dryRun ? ' (dry run)' : ''}`,
-    `  read       ${report.read} in ${(report.durationMs / 1000).toFixed(1)} s${notAddress}`,
-    `  skipped    ${sum(report.skipped)}`,
-    ...table(report.skipped, '    '),
-    `  invalid    ${report.invalid}`,
-    ...invalidLines(report),
+    `  read       ${plural(report.read, 'entry', 'entries')} in ${(report.durationMs / 1000).toFixed(1)} s${notAddress}`,
   ];
+  if (report.readStopped !== undefined) {
+    lines.push(`    ${STOPPED[report.readStopped]}; what was read until then went on`);
+  }
+  for (const failure of report.readFailures ?? []) {
+    lines.push(
+      `    ${escapeControl(failure.list)} failed part way (${escapeControl(failure.error)}); the entries before it were read`,
+    );
+  }
+  if ((report.notAddressEntries ?? []).length > 0) {
+    lines.push(
+      ...reasonLines({ 'no address': report.notAddress }, report.notAddressEntries, '    '),
+    );
+  }
+  lines.push(`  skipped    ${sum(report.skipped)}`);
+  for (const line of reasonLines(report.skipped, report.skippedEntries ?? [], '    ')) {
+    lines.push(line);
+    if (/^ {4}country without a flag +\d+$/.test(line)) lines.push(...withoutFlagLines(report));
+  }
+  lines.push(
+    `  invalid    ${report.invalid}`,
+    ...reasonLines(report.invalidByReason, report.invalidEntries, '    '),
+  );
   const { inInput, inTable, atInsert } = report.duplicates;
   const meanwhile = atInsert > 0 ? `, ${atInsert} added by another writer meanwhile` : '';
   lines.push(
@@ -64,21 +112,23 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
   );
   if (report.perHost.over > 0) {
     lines.push(
-      `  per host   ${report.perHost.over} left out (at most ${report.perHost.max} rows for one address: --max-per-host)`,
+      `  per host   ${report.perHost.over} left out (at most ${plural(report.perHost.max, 'row')} for one address: --max-per-host)`,
     );
   }
-  lines.push(
-    ...listCountryLine(report),
-    `  checked    ${report.checked}${report.unchecked > 0 ? ` (${report.unchecked} left unchecked: the budget ran out)` : ''}`,
-    `  alive      ${report.alive}`,
-  );
-  if (report.exitsElsewhere > 0) {
+  lines.push(...listCountryLine(report));
+  if (report.checking !== false) {
     lines.push(
-      `    exit elsewhere ${report.exitsElsewhere} (${report.placedByExit} placed by their exit's country)`,
+      `  checked    ${report.checked}${report.unchecked > 0 ? ` (${report.unchecked} left unchecked: the budget ran out or the run was stopped)` : ''}`,
+      `  alive      ${report.alive}`,
     );
+    if (report.exitsElsewhere > 0) {
+      lines.push(
+        `    exit elsewhere ${report.exitsElsewhere} (${report.placedByExit} placed by their exit's country)`,
+      );
+    }
+    lines.push(...table(report.deadByReason, '    dead: '));
   }
   lines.push(
-    ...table(report.deadByReason, '    dead: '),
     report.dryRun
       ? `  would insert ${report.wouldInsert} (${report.blocklisted} on the blocklist)`
       : `  inserted   ${report.inserted} (${report.blocklisted} on the blocklist)`,

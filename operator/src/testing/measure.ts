@@ -8,11 +8,12 @@ export interface Measured {
   readonly stdout: string;
   readonly seconds: number;
   readonly peakMb: number;
-  /** User and system CPU time, as last sampled before the process exited. */
+  /** User and system CPU time, as last sampled before the exit (to 20 ms). */
   readonly cpuSeconds: number;
 }
 
-const TICKS_PER_SECOND = 100;
+/** Clock ticks a second in /proc/PID/stat (USER_HZ, 100 on Linux). */
+const TICKS = 100;
 
 /**
  * Runs a command as its own process from the repository's root; resolves with its stdout,
@@ -32,9 +33,8 @@ export function measure(
       const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
       if (match) peakKb = Math.max(peakKb, Number(match[1]));
       const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-      // utime and stime, the 14th and 15th fields, counted after the parenthesised name.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      cpuTicks = Math.max(cpuTicks, Number(fields[11]) + Number(fields[12]));
+      cpuTicks = Number(fields[11]) + Number(fields[12]);
     } catch {
       // The process has just exited.
     }
@@ -48,14 +48,9 @@ export function measure(
       clearInterval(sampler);
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       if (code !== 0) return fail(new Error(`${command} exited with ${code}\n${stderr}`));
-      done({ stdout, seconds, peakMb: peakKb / 1024, cpuSeconds: cpuTicks / TICKS_PER_SECOND });
+      done({ stdout, seconds, peakMb: peakKb / 1024, cpuSeconds: cpuTicks / TICKS });
     });
   });
-}
-
-/** A TypeScript script of this repository run under tsx, measured as above. */
-export function measureScript(script: string, args: readonly string[], env: NodeJS.ProcessEnv) {
-  return measure(process.execPath, ['--import', 'tsx', script, ...args], env);
 }
 
 /** One line of a right-aligned table. */

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Row } from '../../backend/rowStream';
 import type { FakeRowStream } from '../../backend/testing/FakeBackend';
-import { AppStack } from '../../app/AppStack';
+import { AppStack } from '../../shell/AppStack';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { FakeServices } from '../../platform/testing/fakeServices';
 import { ServicesProvider } from '../../services';

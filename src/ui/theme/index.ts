@@ -1,4 +1,4 @@
-export { BLUE_GREY, colors, CONTRAST_PAIRS, type ColorName, type ContrastPair } from './colors';
+export { colors } from './colors';
 export { CONTENT_MAX_WIDTH, MIN_TARGET, radii, spacing } from './layout';
 export { lightTheme } from './navigationTheme';
 export { type } from './type';

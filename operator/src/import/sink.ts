@@ -1,0 +1,15 @@
+import type { Entry } from './entry';
+import type { Chunks } from './text';
+
+/** A list as it arrives: a file's or standard input's chunks, or text (tests). */
+export interface ListSource {
+  readonly name: string;
+  readonly chunks: Chunks;
+}
+
+/**
+ * Receives every entry in the order of the list, with where it was and, for entries that are
+ * not addresses, what it said (for addresses, text may be empty: a million of them are not
+ * written out again only to be dropped).
+ */
+export type EntrySink = (entry: Entry, where: string, text: string) => void;
