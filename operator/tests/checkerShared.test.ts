@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -326,3 +328,29 @@ test('a backend that stops answering ends the round with the time limit, not a s
     process.kill(-fixture.backend.pid, 'SIGCONT');
   }
 }, 60_000);
+
+test.each([
+  [502, '', 'starting a round: HTTP 502 with an empty body'],
+  [
+    503,
+    '{"message":"upstream is restarting"}',
+    'starting a round: upstream is restarting, HTTP 503',
+  ],
+])('a backend answering %d names the status and the body', async (status, body, message) => {
+  const server = createServer((_req, res) => {
+    res.writeHead(status, body === '' ? {} : { 'Content-Type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const result = await runOperatorCommandStatus('check', CHECK_ARGS(fixture.httpPort), {
+      LUMARO_SUPABASE_URL: `http://127.0.0.1:${port}`,
+      LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+  } finally {
+    await new Promise((closed) => server.close(closed));
+  }
+});
