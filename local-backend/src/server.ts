@@ -155,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.end(req.method === 'GET' ? answer.body : undefined);
         return;
       }
-      // Whatever is not a table read may write: kept answers are forgotten around it.
+      // Whatever is not a table read may write: kept answers are forgotten once it is done.
       await cache.write(() => route(req, res, url, rest, cors));
     } catch (error) {
       const apiError =
