@@ -10,6 +10,7 @@ import { RealtimeHub } from './realtime';
 import { corsHeaders, readJson, sendJson } from './http';
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
+import { handleRpc } from './rpc';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -174,6 +175,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rest: RegExpExecArray | null,
     cors: Record<string, string>,
   ): Promise<void> => {
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
+    if (rpc !== null) {
+      const claims = await authenticate(verify, req.headers);
+      const result = await handleRpc(database, claims, req, tableName(rpc[1]));
+      res.writeHead(result.status, { ...cors, ...result.headers });
+      res.end(result.body);
+      return;
+    }
     if (rest !== null) {
       const claims = await authenticate(verify, req.headers);
       const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
