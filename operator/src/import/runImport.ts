@@ -327,10 +327,13 @@ export async function runImport(input: {
     }
     if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
     const ip = parseIPv4(entry.ip);
-    const verdict =
-      ip === undefined ? undefined : judgeAddressValue(ip, settings.check.allowPrivate);
-    if (ip === undefined || verdict?.usable !== true) {
-      bump(skipped, verdict?.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
+    if (ip === undefined) {
+      bump(skipped, 'invalid');
+      return;
+    }
+    const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
+    if (!verdict.usable) {
+      bump(skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
       return;
     }
     const key = keyOf(ip, entry.port);
