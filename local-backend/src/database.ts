@@ -18,6 +18,8 @@ export interface QueryOptions {
 
 export interface Results<T> {
   readonly rows: T[];
+  /** The columns of the rows, by name and Postgres type oid. */
+  readonly fields: readonly { readonly name: string; readonly dataTypeID: number }[];
   readonly affectedRows?: number;
 }
 

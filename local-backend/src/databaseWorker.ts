@@ -58,6 +58,7 @@ interface OpenTransaction {
 }
 
 const transactions = new Map<number, OpenTransaction>();
+const endings = new Map<number, Promise<void>>();
 let nextTransaction = 1;
 
 function target(engine: Engine, tx: number | undefined): Pick<Transaction, 'query' | 'exec'> {
@@ -75,14 +76,18 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         request.params,
         request.textParams ? TEXT_PARAMS : undefined,
       );
-      reply(request.id, { rows: result.rows, affectedRows: result.affectedRows });
+      reply(request.id, {
+        rows: result.rows,
+        fields: result.fields,
+        affectedRows: result.affectedRows,
+      });
       return;
     }
     case 'exec': {
       const results = await target(engine, request.tx).exec(request.sql);
       reply(
         request.id,
-        results.map((result) => ({ rows: result.rows, affectedRows: result.affectedRows })),
+        results.map(({ rows, fields, affectedRows }) => ({ rows, fields, affectedRows })),
       );
       return;
     }
@@ -96,15 +101,15 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         if (!(await finished)) throw new RolledBack();
       });
       // The answer to `end` is this transaction's outcome: committed, or why not.
-      endings.set(
-        id,
-        done.then(
-          () => undefined,
-          (error: unknown) => {
-            if (!(error instanceof RolledBack)) throw error;
-          },
-        ),
+      const ending = done.then(
+        () => undefined,
+        (error: unknown) => {
+          if (!(error instanceof RolledBack)) throw error;
+        },
       );
+      // Awaited by `end`; one that never began has no `end` to hear it.
+      ending.catch(() => undefined);
+      endings.set(id, ending);
       // A transaction that fails to begin answers the `begin` itself.
       done.catch((error: unknown) => {
         if (!transactions.has(id)) fail(request.id, error);
@@ -148,8 +153,6 @@ async function handle(engine: Engine, request: Request): Promise<void> {
       return;
   }
 }
-
-const endings = new Map<number, Promise<void>>();
 
 void (async () => {
   let engine: Engine;

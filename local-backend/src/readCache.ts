@@ -64,8 +64,10 @@ export interface ReadCacheOptions {
  * and the rest are answered from here; reads that arrive while it runs wait for it
  * rather than asking the database again.
  *
- * A write is anything run through `write`: it forgets every answer when it starts and
- * again when it ends, so no answer read before or during it is given after it.
+ * A write is anything run through `write`. While it runs, kept answers are still given (a
+ * read beside a write may see the table as it was, as in Postgres) but none read meanwhile
+ * is kept; when it ends, before its answer is read, every kept answer is forgotten, so
+ * none read before or during it is given after it.
  */
 export class ReadCache {
   private generation = 0;
@@ -82,7 +84,6 @@ export class ReadCache {
   }
 
   async write<T>(work: () => Promise<T>): Promise<T> {
-    this.forget();
     this.writes++;
     try {
       return await work();

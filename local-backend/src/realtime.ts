@@ -35,7 +35,7 @@ const SLICE_MS = 5;
 const BACKLOG_BYTES = 256 * 1024;
 const MAX_BACKLOG_MS = 2_000;
 const MAX_QUEUED_BYTES = 1024 * 1024;
-const MAX_SLOW_QUEUED_BYTES = 64 * 1024 * 1024;
+const MAX_SLOW_QUEUED_BYTES = 16 * 1024 * 1024;
 /** How often queued sockets are looked at when nothing is sent to them. */
 const BACKLOG_CHECK_MS = 250;
 

@@ -10,6 +10,7 @@ import { RealtimeHub } from './realtime';
 import { corsHeaders, readJson, sendJson } from './http';
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
+import { handleRpc } from './rpc';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -154,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.end(req.method === 'GET' ? answer.body : undefined);
         return;
       }
-      // Whatever is not a table read may write: kept answers are forgotten around it.
+      // Whatever is not a table read may write: kept answers are forgotten once it is done.
       await cache.write(() => route(req, res, url, rest, cors));
     } catch (error) {
       const apiError =
@@ -174,6 +175,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rest: RegExpExecArray | null,
     cors: Record<string, string>,
   ): Promise<void> => {
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
+    if (rpc !== null) {
+      const claims = await authenticate(verify, req.headers);
+      const result = await handleRpc(database, claims, req, tableName(rpc[1]));
+      res.writeHead(result.status, { ...cors, ...result.headers });
+      res.end(result.body);
+      return;
+    }
     if (rest !== null) {
       const claims = await authenticate(verify, req.headers);
       const result = await handleRest(database, claims, req, tableName(rest[1]), url, {

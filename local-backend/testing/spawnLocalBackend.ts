@@ -9,6 +9,8 @@ export interface LocalBackend {
   readonly anonKey: string;
   readonly serviceKey: string;
   readonly port: number;
+  /** The process group it runs in (tsx and the server), for signals a test sends it. */
+  readonly pid: number;
   /** Ends the process (SIGTERM, then SIGKILL after 10 s) and waits for it to exit. */
   stop(): Promise<void>;
   /** Resolves when the process has exited, by itself or by `stop`. */
@@ -114,6 +116,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
       resolveReady({
         ...ready,
         port: Number(new URL(ready.url).port),
+        pid: child.pid!,
         stop,
         exited,
         stderr: () => stderr,

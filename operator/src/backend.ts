@@ -1,11 +1,20 @@
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
 import { readTextFile } from './files';
-import { UsageError, type CommonOptions, type Connection } from './options';
+import { UsageError, type BackendOptions, type Connection } from './options';
+import { DEFAULT_REQUEST_TIMEOUT_S } from './optionTable';
 import { keyKind } from './serviceKey';
-import { BackendUnreachableError, supabaseProxyTable, type ProxyTable } from './proxyTable';
+import {
+  BackendUnreachableError,
+  fetchWithTimeout,
+  supabaseProxyTable,
+  type ProxyTable,
+} from './proxyTable';
+
+/** How long any one backend call may take unless `--request-timeout` says otherwise. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_S * 1000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -14,7 +23,7 @@ const KEY_WAYS =
   'set LUMARO_SUPABASE_SERVICE_KEY, or name a file holding it with --service-key-file ' +
   '(or LUMARO_SUPABASE_SERVICE_KEY_FILE)';
 
-function readKeyFile(options: CommonOptions, path: string): string {
+function readKeyFile(options: BackendOptions, path: string): string {
   const named =
     options.serviceKeyFileFrom === 'option'
       ? '--service-key-file'
@@ -36,7 +45,7 @@ function readKeyFile(options: CommonOptions, path: string): string {
  * A hosted project from the settings, else the local backend of this checkout; the key is
  * read and judged here, before any work, so a wrong one never gets as far as a write.
  */
-export async function resolveConnection(options: CommonOptions, env: Env): Promise<Connection> {
+export async function resolveConnection(options: BackendOptions, env: Env): Promise<Connection> {
   const envKey = env.LUMARO_SUPABASE_SERVICE_KEY?.trim();
   const given =
     options.serviceKeyFile !== undefined
@@ -77,15 +86,26 @@ export async function resolveConnection(options: CommonOptions, env: Env): Promi
   return await localConnection(options.localBackendDir, url);
 }
 
-/** The proxies table of the project the options name, through the service key. */
-export function openProxyTable(connection: Connection): ProxyTable {
-  const client = createClient(connection.url, connection.serviceKey, {
+/** A client of the project the options name, with the service key; every call time-limited. */
+export function openClient(
+  connection: Connection,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+): SupabaseClient {
+  return createClient(connection.url, connection.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchWithTimeout(requestTimeoutMs) },
     // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
     // the ws class differs from the DOM type only in details Realtime does not use.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  return supabaseProxyTable(client);
+}
+
+/** The proxies table of the project the options name, through the service key. */
+export function openProxyTable(
+  connection: Connection,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+): ProxyTable {
+  return supabaseProxyTable(openClient(connection, requestTimeoutMs));
 }
 
 /** What an operator does when the backend does not answer. */

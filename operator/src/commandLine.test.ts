@@ -1,10 +1,11 @@
 import { fixedNpmCommand, swallowedOptions } from './main';
 import { COMMANDS, OPTIONS, type CommandName } from './optionTable';
-import { parseImportOptions, parseOptions, usageOf } from './options';
+import { parseImportOptions, parseOptions, parseStatusOptions, usageOf } from './options';
 
 const parsers: Record<CommandName, (argv: string[]) => unknown> = {
   import: (argv) => parseImportOptions(argv, {}),
   check: (argv) => parseOptions(argv, {}),
+  status: (argv) => parseStatusOptions(argv, {}),
 };
 
 const commandNames = Object.keys(COMMANDS) as CommandName[];

@@ -12,7 +12,8 @@ test.each(Object.keys(COMMANDS) as CommandName[])(
       `<!-- options of lumaro-operator ${command} -->\n${markdownTable(OPTIONS, COMMANDS[command])}\n<!-- end of options -->`,
       command,
     );
-    expect(expected.length).toBeGreaterThan(10);
+    // `status` takes only the backend options and a few of its own.
+    expect(expected.length).toBeGreaterThan(command === 'status' ? 4 : 10);
     expect(tableCells(guide, command)).toEqual(expected);
   },
 );

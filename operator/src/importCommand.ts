@@ -72,7 +72,7 @@ async function importInto(
   inputs: readonly ListSource[],
   blocklist: Blocklist | undefined,
 ): Promise<number> {
-  const table = openProxyTable(connection);
+  const table = openProxyTable(connection, options.requestTimeoutMs);
   const country = await openCountryLookup({
     database: options.countryDb,
     overridesPath: options.countryOverridesPath,

@@ -35,6 +35,7 @@ type Runner = (argv: readonly string[], env: Env) => Promise<number>;
 const RUNNERS: Readonly<Record<CommandName, () => Promise<Runner>>> = {
   import: async () => (await import('./importCommand')).runImportCommand,
   check: async () => (await import('./checkCommand')).runCheckCommand,
+  status: async () => (await import('./statusCommand')).runStatusCommand,
 };
 
 const snake = (name: string) => name.replace(/-/g, '_');

@@ -17,7 +17,7 @@ import type { CountryDatabaseName } from './countryDatabase';
  * COMMANDS and its name in the `commands` of the options it takes.
  */
 
-export type CommandName = 'import' | 'check';
+export type CommandName = 'import' | 'check' | 'status';
 
 export const PROGRAM = 'lumaro-operator';
 
@@ -45,15 +45,29 @@ export const COMMANDS: Readonly<Record<CommandName, CommandDeclaration>> = {
       'current. Relative paths are taken from where the command was typed.',
     groups: ['Backend', 'Checks', 'Own target', 'Countries', 'Decisions', 'Running'],
   },
+  status: {
+    name: 'status',
+    summary:
+      'what the checkers are doing: last rounds, changes waiting, leases, proxies per country',
+    description:
+      'Shows, from the database, the last rounds of every checker (when, how long, checked, ' +
+      'alive, changed), the changes still waiting for the pace, the leases held and the ' +
+      'working proxies per country.',
+    groups: ['Backend', 'Running'],
+  },
 };
 
 const BOTH: readonly CommandName[] = ['import', 'check'];
 const IMPORT: readonly CommandName[] = ['import'];
 const CHECK: readonly CommandName[] = ['check'];
+/** Options of every command that talks to the backend. */
+const ALL: readonly CommandName[] = ['import', 'check', 'status'];
 
 export const DEFAULT_TARGET = 'example.com:80';
 export const DEFAULT_EXPECT = 'Example Domain';
 export const DEFAULT_MAX_PER_HOST = 3;
+/** How long one backend call may take, in seconds. */
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 /** Far above any real list, low enough that a list that never ends stops in bounded memory. */
 export const DEFAULT_MAX_ENTRIES = 5_000_000;
 
@@ -66,21 +80,21 @@ const COUNTRY_DATABASE_NAMES = [
 export const OPTIONS = {
   // ---- Backend ----
   url: text({
-    commands: BOTH,
+    commands: ALL,
     group: 'Backend',
     placeholder: 'URL',
     env: 'LUMARO_SUPABASE_URL',
     help: 'the project URL; without it, the local backend of this checkout',
   }),
   'service-key-file': path({
-    commands: BOTH,
+    commands: ALL,
     group: 'Backend',
     placeholder: 'PATH',
     env: 'LUMARO_SUPABASE_SERVICE_KEY_FILE',
     help: 'a file holding the service_role key (or set LUMARO_SUPABASE_SERVICE_KEY)',
   }),
   'local-backend-dir': path({
-    commands: BOTH,
+    commands: ALL,
     group: 'Backend',
     placeholder: 'DIR',
     defaultText: '.local-backend of this checkout',
@@ -88,7 +102,7 @@ export const OPTIONS = {
   }),
   // Refused with a reason: a key on the command line shows up in process lists.
   'service-key': text({
-    commands: BOTH,
+    commands: ALL,
     group: 'Backend',
     placeholder: 'KEY',
     hidden: true,
@@ -240,7 +254,7 @@ export const OPTIONS = {
     placeholder: 'PATH',
     env: 'LUMARO_CHECK_STATE',
     defaultText: 'operator/.state/<project host>.json',
-    help: 'counts and check times kept between rounds',
+    help: 'a state file of an earlier version: imported into the database once, then renamed',
   }),
 
   // ---- Import ----
@@ -290,7 +304,14 @@ export const OPTIONS = {
     group: 'Running',
     placeholder: 'N',
     defaultText: 'no limit',
-    help: 'rows written (or deleted) per second at most',
+    help: 'rows written (or deleted) per second at most; the checker holds it for the whole table, however many checkers run',
+  }),
+  'request-timeout': positiveNumber({
+    commands: ALL,
+    group: 'Running',
+    placeholder: 'SECONDS',
+    defaultText: String(DEFAULT_REQUEST_TIMEOUT_S),
+    help: 'time limit of every backend call',
   }),
   'dry-run': flag({
     commands: BOTH,
@@ -304,9 +325,15 @@ export const OPTIONS = {
     help: 'repeat forever, pausing MINUTES between rounds',
   }),
   json: flag({
-    commands: BOTH,
+    commands: ALL,
     group: 'Running',
-    help: 'print the summary as one JSON line on stdout (progress stays on stderr)',
+    help: 'print the summary as one JSON line on stdout, counts and at most 20 examples of each kind (progress stays on stderr)',
   }),
-  help: flag({ commands: BOTH, group: 'Running', short: 'h', help: 'this help' }),
+  'rows-out': path({
+    commands: CHECK,
+    group: 'Running',
+    placeholder: 'FILE',
+    help: 'write one JSON line per checked row to FILE',
+  }),
+  help: flag({ commands: ALL, group: 'Running', short: 'h', help: 'this help' }),
 } satisfies OptionTable<CommandName>;

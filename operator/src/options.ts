@@ -6,6 +6,7 @@ import type { CountryDatabaseName } from './countryDatabase';
 import {
   COMMANDS,
   DEFAULT_EXPECT,
+  DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_TARGET,
   OPTIONS,
   PROGRAM,
@@ -67,6 +68,19 @@ export interface CliOptions extends CommonOptions {
   /** Undefined means the default path for the project. */
   readonly statePath: string | undefined;
   readonly watchMinutes: number | undefined;
+  readonly requestTimeoutMs: number;
+  readonly rowsOut: string | undefined;
+}
+
+/** Where the project is and how to reach it: all `status` needs. */
+export type BackendOptions = Pick<
+  CommonOptions,
+  'url' | 'serviceKeyFile' | 'serviceKeyFileFrom' | 'localBackendDir'
+>;
+
+export interface StatusOptions extends BackendOptions {
+  readonly requestTimeoutMs: number;
+  readonly json: boolean;
 }
 
 function parseTarget(
@@ -201,6 +215,21 @@ export function parseOptions(argv: readonly string[], env: Env): CliOptions {
     keepFlags: values['keep-flags'],
     statePath: values.state,
     watchMinutes: values.watch,
+    requestTimeoutMs: (values['request-timeout'] ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000,
+    rowsOut: values['rows-out'],
+  };
+}
+
+/** Reads `status`'s command line and the environment. */
+export function parseStatusOptions(argv: readonly string[], env: Env): StatusOptions {
+  const { values, given } = parse('status', argv, env);
+  return {
+    url: values.url?.trim() || undefined,
+    serviceKeyFile: values['service-key-file'],
+    serviceKeyFileFrom: given.has('service-key-file') ? 'option' : 'env',
+    localBackendDir: values['local-backend-dir'] ?? join(OPERATOR_DIR, '..', '.local-backend'),
+    requestTimeoutMs: (values['request-timeout'] ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000,
+    json: values.json,
   };
 }
 
@@ -213,6 +242,7 @@ export interface ImportOptions extends CommonOptions {
   readonly trustListCountry: boolean;
   readonly maxEntries: number;
   readonly maxReadSeconds: number | undefined;
+  readonly requestTimeoutMs: number;
 }
 
 /** Reads the importer's command line and the environment. */
@@ -233,6 +263,7 @@ export function parseImportOptions(argv: readonly string[], env: Env): ImportOpt
     trustListCountry: values['trust-list-country'],
     maxEntries: values['max-entries'],
     maxReadSeconds: values['max-read-seconds'],
+    requestTimeoutMs: (values['request-timeout'] ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000,
   };
 }
 

@@ -1,3 +1,5 @@
+import { runWorkers } from './pool';
+
 /** Time as the operators' tools see it, so tests can run days and pauses without waiting. */
 export interface Clock {
   now(): number;
@@ -52,14 +54,13 @@ export async function paced<T>(
     return turn;
   };
   let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const index = next++;
+  await runWorkers(
+    Math.min(options.parallel, jobs.length),
+    () => (next < jobs.length ? next++ : undefined),
+    async (index) => {
       await admit(index);
       results[index] = await jobs[index]();
-    }
-  };
-  const workers = Math.max(1, Math.min(options.parallel, jobs.length));
-  await Promise.all(Array.from({ length: workers }, worker));
+    },
+  );
   return results;
 }

@@ -2,6 +2,27 @@ import { setMaxListeners } from 'node:events';
 
 import type { CheckResult } from './socks5';
 
+/**
+ * The one worker loop of the operators' tools: `workers` loops at once take the next item
+ * from `next` and run `work` on it, until `next` has no more (undefined) or `stop` aborts.
+ * Checks, paced writes and lease-fed rounds all run on it.
+ */
+export async function runWorkers<T>(
+  workers: number,
+  next: () => T | undefined | Promise<T | undefined>,
+  work: (item: T) => Promise<void>,
+  stop?: AbortSignal,
+): Promise<void> {
+  const loop = async () => {
+    while (!stop?.aborted) {
+      const item = await next();
+      if (item === undefined) return;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.floor(workers)) }, loop));
+}
+
 export interface PoolOptions<T> {
   /** At most this many checks run at once. */
   readonly concurrency: number;
@@ -10,6 +31,27 @@ export interface PoolOptions<T> {
   /** Stops the pool from outside, as the budget does. */
   readonly signal?: AbortSignal;
   readonly onResult?: (item: T, result: CheckResult) => void;
+}
+
+/** A signal that aborts after `budgetMs` or with `outer`; `release` clears the timer. */
+export function budgetSignal(
+  budgetMs: number,
+  outer?: AbortSignal,
+): { signal: AbortSignal; release(): void } {
+  const stop = new AbortController();
+  // Every running check listens to this one signal.
+  setMaxListeners(0, stop.signal);
+  const onOuterAbort = () => stop.abort();
+  if (outer?.aborted) stop.abort();
+  outer?.addEventListener('abort', onOuterAbort);
+  const budget = setTimeout(() => stop.abort(), budgetMs);
+  return {
+    signal: stop.signal,
+    release() {
+      clearTimeout(budget);
+      outer?.removeEventListener('abort', onOuterAbort);
+    },
+  };
 }
 
 /**
@@ -23,30 +65,21 @@ export async function checkAll<T>(
   options: PoolOptions<T>,
 ): Promise<(CheckResult | undefined)[]> {
   const results: (CheckResult | undefined)[] = new Array(items.length).fill(undefined);
-  const stop = new AbortController();
-  // Every running check listens to this one signal.
-  setMaxListeners(0, stop.signal);
-  const onOuterAbort = () => stop.abort();
-  if (options.signal?.aborted) stop.abort();
-  options.signal?.addEventListener('abort', onOuterAbort);
-  const budget = setTimeout(() => stop.abort(), options.budgetMs);
-
+  const budget = budgetSignal(options.budgetMs, options.signal);
   let next = 0;
-  const worker = async () => {
-    while (!stop.signal.aborted && next < items.length) {
-      const index = next++;
-      const result = await check(items[index], stop.signal);
-      results[index] = result;
-      options.onResult?.(items[index], result);
-    }
-  };
-
   try {
-    const workers = Math.max(1, Math.min(Math.floor(options.concurrency), items.length));
-    await Promise.all(Array.from({ length: workers }, worker));
+    await runWorkers(
+      Math.min(options.concurrency, items.length),
+      () => (next < items.length ? next++ : undefined),
+      async (index) => {
+        const result = await check(items[index], budget.signal);
+        results[index] = result;
+        options.onResult?.(items[index], result);
+      },
+      budget.signal,
+    );
   } finally {
-    clearTimeout(budget);
-    options.signal?.removeEventListener('abort', onOuterAbort);
+    budget.release();
   }
   return results;
 }

@@ -1,21 +1,7 @@
-import {
-  decodeProxyRow,
-  forEachPage,
-  readInPages,
-  type NewProxy,
-  type ProxyRecord,
-  type Row,
-} from '@lumaro/directory-data';
+import { forEachPage, type NewProxy } from '@lumaro/directory-data';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type { NewProxy };
-
-/** The columns of a `proxies` row the operators' tools read; they read no others. */
-export type ProxyRow = Pick<ProxyRecord, 'active' | 'ip' | 'port'> & {
-  readonly id: number;
-  /** Read by the checker, which moves a row to its exit's country. */
-  readonly flag?: ProxyRecord['flag'];
-};
 
 /** The address columns of a row, as the importer's duplicate check reads them. */
 export interface AddressRow {
@@ -24,23 +10,13 @@ export interface AddressRow {
   readonly port: unknown;
 }
 
+/** The table as the importer reads and fills it; the checker goes through SQL functions. */
 export interface ProxyTable {
-  /** Every row, read page by page. */
-  readAll(): Promise<ProxyRow[]>;
   /**
    * `id`, `ip` and `port` of every row, in `id` order, page by page: each page starts after
    * the last id seen, so a row deleted meanwhile makes no other row slip past.
    */
   forEachAddress(visit: (row: AddressRow) => void | Promise<void>): Promise<void>;
-  /**
-   * Sets `active` on the row only if it still has the `ip` and `port` it was read with, and
-   * touches no other column. Resolves false when no row matched (changed or deleted meanwhile).
-   */
-  setActive(row: ProxyRow, active: boolean): Promise<boolean>;
-  /** Sets `flag` under the same condition as `setActive`, touching no other column. */
-  setFlag(row: ProxyRow, flag: string): Promise<boolean>;
-  /** Deletes the row if it still has that address and is still inactive. */
-  deleteInactive(row: ProxyRow): Promise<boolean>;
   /**
    * Inserts the rows in one request, leaving alone any whose `ip` and `port` the table holds
    * already (another import may have added it meanwhile); resolves with how many were written.
@@ -79,7 +55,34 @@ interface PostgrestFailure {
   readonly details?: string | null;
 }
 
-function failure(what: string, error: PostgrestFailure): Error {
+/** A request the backend did not answer within the time limit (`--request-timeout`). */
+export class BackendTimeoutError extends Error {
+  constructor(what: string, timeoutMs?: number) {
+    const limit =
+      timeoutMs === undefined ? 'the time limit' : `${timeoutMs / 1000} s (--request-timeout)`;
+    super(`${what}: no answer from the backend within ${limit}`);
+  }
+}
+
+/** Time limit of every backend request, as `fetch` for supabase-js. */
+export function fetchWithTimeout(timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return fetch(input, { ...init, signal }).catch((error: unknown) => {
+      if (limit.aborted) throw Object.assign(new Error(`TimeoutError ${timeoutMs}`), { timeoutMs });
+      throw error;
+    });
+  };
+}
+
+/**
+ * The error a failed backend call ends with: unreachable, timed out, or the status and the
+ * body it answered (or that the body was empty).
+ */
+export function backendFailure(what: string, error: PostgrestFailure, status?: number): Error {
+  const timeout = /^\w*Error: TimeoutError (\d+)/.exec(error.message);
+  if (timeout !== null) return new BackendTimeoutError(what, Number(timeout[1]));
   // postgrest-js turns a failed fetch into an error whose details name the cause's code.
   if (/^\w*Error: fetch failed/.test(error.message)) {
     const code = /\(([A-Z][A-Z_]+)\)/.exec(error.details ?? '')?.[1];
@@ -91,54 +94,18 @@ function failure(what: string, error: PostgrestFailure): Error {
         : (causedBy ?? 'no cause given');
     return new BackendUnreachableError(what, reason);
   }
-  return new Error(`${what}: ${error.message}${error.code ? ` (${error.code})` : ''}`);
-}
-
-interface Filterable<T> {
-  eq(column: string, value: unknown): T;
-  is(column: string, value: null): T;
-}
-
-/** Narrows a query to the row as it was read: same id, same ip, same port (null included). */
-function sameAddress<T extends Filterable<T>>(query: T, row: ProxyRow): T {
-  let narrowed = query.eq('id', row.id);
-  for (const column of ['ip', 'port'] as const) {
-    const value = row[column];
-    narrowed =
-      value === null || value === undefined
-        ? narrowed.is(column, null)
-        : narrowed.eq(column, String(value));
+  const http = status === undefined || status === 0 ? '' : `HTTP ${status}`;
+  if (error.message.trim() === '') {
+    return new Error(`${what}: ${http || 'the backend answered'} with an empty body`);
   }
-  return narrowed;
+  const code = error.code ? ` (${error.code})` : '';
+  return new Error(`${what}: ${error.message}${code}${http ? `, ${http}` : ''}`);
 }
+
+const failure = (what: string, error: PostgrestFailure) => backendFailure(what, error);
 
 export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
-  /** Writes `changes` to the row only while it has the address it was read with. */
-  const updateSame = async (row: ProxyRow, changes: Partial<ProxyRecord>, what: string) => {
-    const { data, error } = await sameAddress(client.from('proxies').update(changes), row).select(
-      'id',
-    );
-    if (error) throw failure(`${what} on #${row.id} failed`, error);
-    return (data ?? []).length > 0;
-  };
   return {
-    async readAll() {
-      let rows: Row[];
-      try {
-        rows = await readInPages<Row>(() =>
-          client.from('proxies').select('id,active,ip,port,flag'),
-        );
-      } catch (error) {
-        throw failure('reading proxies failed', error as { message: string; code?: string });
-      }
-      const read: ProxyRow[] = [];
-      for (const row of rows) {
-        const { id, active, ip, port, flag } = decodeProxyRow(row);
-        // The key is an integer column; a row without one could not be written back by id.
-        if (id !== null) read.push({ id, active, ip, port, flag });
-      }
-      return read;
-    },
     async forEachAddress(visit) {
       // Only a failed read is the backend's; what `visit` throws goes out as it is.
       let visiting = false;
@@ -158,15 +125,6 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
         if (visiting) throw error;
         throw failure('reading proxies failed', error as PostgrestFailure);
       }
-    },
-    setActive: (row, active) => updateSame(row, { active }, `setting active=${active}`),
-    setFlag: (row, flag) => updateSame(row, { flag }, `setting flag=${flag}`),
-    async deleteInactive(row) {
-      const { data, error } = await sameAddress(client.from('proxies').delete(), row)
-        .eq('active', false)
-        .select('id');
-      if (error) throw failure(`deleting #${row.id} failed`, error);
-      return (data ?? []).length > 0;
     },
     async insert(rows) {
       if (rows.length === 0) return 0;

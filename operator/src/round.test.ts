@@ -1,5 +1,4 @@
-import { checkOrder, endpointOf, isDocumentationAddress } from './round';
-import type { Memories } from './stateFile';
+import { endpointOf, isDocumentationAddress } from './round';
 
 describe('endpointOf', () => {
   it.each([
@@ -46,22 +45,5 @@ describe('endpointOf', () => {
     ['198.51.100.example.com', false],
   ])('isDocumentationAddress(%p) is %p', (host, expected) => {
     expect(isDocumentationAddress(host)).toBe(expected);
-  });
-});
-
-describe('checkOrder', () => {
-  test('never-checked rows first, then the oldest check; a changed address counts as never', () => {
-    const rows = [1, 2, 3, 4, 5].map((id) =>
-      endpointOf({ id, active: true, ip: '8.8.8.8', port: String(1000 + id) }),
-    );
-    const memories: Memories = new Map([
-      [1, { address: '8.8.8.8:1001', failures: 0, checkedAt: 300 }],
-      [2, { address: '8.8.8.8:1002', failures: 1, checkedAt: 100 }],
-      [3, { address: '8.8.8.8:9999', failures: 1, checkedAt: 50 }],
-      [5, { address: '8.8.8.8:1005', failures: 1, checkedAt: 200 }],
-    ]);
-    expect(checkOrder(rows, memories).map((candidate) => candidate.row.id)).toEqual([
-      3, 4, 2, 5, 1,
-    ]);
   });
 });

@@ -1,10 +1,20 @@
+import { setMaxListeners } from 'node:events';
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+
 import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
+import type {
+  CheckerStore,
+  CheckOutcome,
+  Decision,
+  LeasedRow,
+  Outcome,
+  WriteResult,
+} from './checkerStore';
 import type { CountryLookup } from './countryDatabase';
-import { nextExit, type ExitVerdict } from './exitCountry';
-import { decide, type RoundOutcome } from './hysteresis';
-import { paced, SYSTEM_CLOCK, type Clock } from './pace';
-import { checkAll } from './pool';
-import type { ProxyRow, ProxyTable } from './proxyTable';
+import { SYSTEM_CLOCK, type Clock } from './pace';
+import { flagOfCountry, type OtherCountries } from './placement';
+import { budgetSignal, runWorkers } from './pool';
 import {
   checkProxy,
   replyMeaning,
@@ -12,7 +22,6 @@ import {
   type CheckTarget,
   type StageTimeouts,
 } from './socks5';
-import type { Memories, RowState } from './stateFile';
 
 /** How each proxy is checked; the checker and the importer share these. */
 export interface CheckSettings {
@@ -29,73 +38,113 @@ export interface RoundSettings extends CheckSettings {
   readonly dryRun: boolean;
   /** Delete rows inactive and failing for this many days; undefined: never. */
   readonly deleteAfterDays?: number;
-  /** At most this many rows written (or deleted) per second; undefined: as fast as it goes. */
+  /** At most this many rows written (or deleted) per second, for the whole table. */
   readonly maxWritesPerSecond?: number;
   /**
    * Move rows to the flag of their exit's country once two checks in a row agree on it, under
    * this rule for countries without a flag; undefined: never move (`--keep-flags`).
    */
-  readonly moveFlags?: { readonly otherCountries: 'skip' | 'unknown' };
+  readonly moveFlags?: { readonly otherCountries: OtherCountries };
 }
 
-type ReportOutcome = RoundOutcome | 'skipped';
+/** At most this many examples of each kind in a report; `--rows-out` has every row. */
+export const EXAMPLES = 20;
+/** Results sent back in one call, and the most rows one lease hands out. */
+const BATCH = 2000;
 
-interface ProxyReport {
+/** Rows one lease hands out: enough to keep every check busy, few enough to start soon. */
+function leaseBatch(concurrency: number): number {
+  return Math.min(BATCH, Math.max(concurrency * 4, 100));
+}
+/** Results wait at most this long before they are sent, so a crash loses little. */
+const FLUSH_MS = 1000;
+
+export interface Example {
   readonly id: number;
   readonly address: string;
-  readonly outcome: ReportOutcome;
+  readonly detail?: string;
+}
+
+/** One checked row, as `--rows-out` writes it. */
+export interface RowRecord {
+  readonly id: number;
+  readonly address: string;
+  readonly outcome: 'pass' | 'fail' | 'skipped' | 'unchecked';
   /** Why the check failed or was skipped, e.g. "refused" or "timeout (greeting)". */
   readonly reason?: string;
   readonly detail?: string;
   readonly elapsedMs?: number;
-  /** Consecutive failed rounds so far at this address. */
-  readonly failures: number;
+  /** Failed rounds in a row so far at this address. */
+  readonly failures?: number;
   readonly activeBefore: boolean;
   readonly activeAfter: boolean;
   /** Where the own target saw the proxy's connection come from, and that address's country. */
   readonly exitAddress?: string;
   readonly exitCountry?: string | null;
+  readonly flagTo?: string;
+  readonly delete?: boolean;
+  /** Edited or deleted while it was checked: nothing counted or written. */
+  readonly stale?: boolean;
+  /** Held by another checker by the time the result came back: counted there, not here. */
+  readonly lost?: boolean;
 }
 
-export interface RoundReport {
-  readonly startedAt: string;
-  readonly durationMs: number;
-  readonly dryRun: boolean;
-  readonly total: number;
-  readonly checked: number;
-  readonly alive: number;
-  readonly dead: number;
-  /** Rows the budget left no time for; they keep their value and their count. */
-  readonly unchecked: number;
-  /** Rows never dialled and left as they are (documentation addresses). */
-  readonly skipped: number;
-  readonly deadByReason: Readonly<Record<string, number>>;
-  /** Rows whose `active` this round sets (or would set, in a dry run). */
-  readonly changes: readonly { id: number; address: string; active: boolean }[];
-  /** Passing proxies whose exit address is not the address they are listed at. */
-  readonly exitsElsewhere: number;
-  /** Rows moved (or, in a dry run, that would be) to their exit's country. */
-  readonly flagChanges: readonly FlagChange[];
-  /** Flag moves the backend reported written; 0 in a dry run. */
-  readonly flagsChanged: number;
-  /** Rows the backend reported written; 0 in a dry run. */
-  readonly rowsChanged: number;
-  /** Rows whose address changed (or that were deleted) while they were checked: not written. */
-  readonly stale: readonly { id: number; address: string }[];
-  /** Rows deleted (or, in a dry run, that would be) by `--delete-after`. */
-  readonly deletions: readonly { id: number; address: string; failingSince: string }[];
-  readonly rowsDeleted: number;
-  readonly proxies: readonly ProxyReport[];
-}
-
-interface FlagChange {
-  readonly id: number;
-  readonly address: string;
+interface FlagChange extends Example {
   readonly exitAddress: string;
   /** The exit's ISO code; null when the database does not know it. */
   readonly country: string | null;
   readonly from: string;
   readonly to: string;
+}
+
+export interface RoundReport {
+  readonly startedAt: string;
+  readonly durationMs: number;
+  /** From the start to the last check's result. */
+  readonly checksMs: number;
+  /** After the checks: the last results sent and the changes the pace held back. */
+  readonly writesMs: number;
+  readonly dryRun: boolean;
+  /** Rows this checker was handed this round. */
+  readonly total: number;
+  readonly checked: number;
+  readonly alive: number;
+  readonly dead: number;
+  /** Rows the budget (or a stop) left no time for; they keep their value and their count. */
+  readonly unchecked: number;
+  /** Rows never dialled and left as they are (documentation addresses). */
+  readonly skipped: number;
+  readonly deadByReason: Readonly<Record<string, number>>;
+  /** Up to 20 rows of each reason, dead or skipped. */
+  readonly examples: Readonly<Record<string, readonly Example[]>>;
+  /** Changes of `active` decided this round, with up to 20 of them. */
+  readonly decided: { readonly off: number; readonly on: number };
+  readonly changes: readonly { id: number; address: string; active: boolean }[];
+  /** Rows whose `active` the backend reported written (older decisions included); 0 in a dry run. */
+  readonly rowsChanged: number;
+  readonly written: { readonly off: number; readonly on: number };
+  /** Passing proxies whose exit address is not the address they are listed at. */
+  readonly exitsElsewhere: number;
+  readonly flagMoves: number;
+  readonly flagChanges: readonly FlagChange[];
+  readonly flagsChanged: number;
+  /** Rows edited or deleted while they were checked: nothing counted or written. */
+  readonly staleCount: number;
+  readonly stale: readonly Example[];
+  /** Results another checker's lease had overtaken. */
+  readonly lost: number;
+  readonly deletionsDecided: number;
+  readonly deletions: readonly (Example & { failingSince: string })[];
+  readonly rowsDeleted: number;
+  /** Rows the database refused to write; their change was dropped and the round went on. */
+  readonly refusedCount: number;
+  readonly refused: readonly (Example & { error: string })[];
+  /** Decided changes still waiting for the pace after this round. */
+  readonly pending: number;
+  /** Backend calls this round. */
+  readonly requests: number;
+  /** Why the round ended early, if it did. */
+  readonly stopped?: 'signal' | 'budget';
 }
 
 export interface Progress {
@@ -111,7 +160,7 @@ export type Checker = (
 ) => Promise<CheckResult>;
 
 export interface Candidate {
-  readonly row: ProxyRow;
+  readonly row: LeasedRow;
   readonly address: string;
   readonly endpoint: { host: string; port: number } | undefined;
   /** Set when the address is never dialled and counts as dead, with the reason. */
@@ -129,49 +178,50 @@ const INVALID_ADDRESS = 'invalid-address';
 const RESERVED_ADDRESS = 'reserved-address';
 const DOCUMENTATION_ADDRESS = 'documentation-address';
 
-/** Writes in flight at once; enough to hide a hosted project's round trip. */
-const WRITE_PARALLELISM = 8;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
 /** The row's address as the app shows it, and where to connect if it may be dialled. */
-export function endpointOf(row: ProxyRow, allowPrivate = false): Candidate {
+export function endpointOf(
+  row: Pick<LeasedRow, 'ip' | 'port'> & Partial<LeasedRow>,
+  allowPrivate = false,
+): Candidate {
   const host = textOf(row.ip);
   const portText = textOf(row.port);
   const port = parsePort(portText);
   const address = `${host}:${portText}`;
+  const leased = row as LeasedRow;
   if (parseIPv4(host) === undefined || port === undefined) {
     const detail = `${JSON.stringify(address)} is not a dotted-quad IPv4 address and a port`;
-    return { row, address, endpoint: undefined, unusable: { reason: INVALID_ADDRESS, detail } };
+    return {
+      row: leased,
+      address,
+      endpoint: undefined,
+      unusable: { reason: INVALID_ADDRESS, detail },
+    };
   }
   if (isDocumentationAddress(host)) {
     const detail = `${host} is a documentation address`;
-    return { row, address, endpoint: undefined, skip: { reason: DOCUMENTATION_ADDRESS, detail } };
+    return {
+      row: leased,
+      address,
+      endpoint: undefined,
+      skip: { reason: DOCUMENTATION_ADDRESS, detail },
+    };
   }
   const verdict = judgeAddress(host, allowPrivate);
   if (!verdict.usable) {
     const kind = verdict.why === 'reserved' ? verdict.kind : 'invalid';
     const detail = `${host} is a ${kind} address (--allow-private dials private ranges)`;
-    return { row, address, endpoint: undefined, unusable: { reason: RESERVED_ADDRESS, detail } };
+    return {
+      row: leased,
+      address,
+      endpoint: undefined,
+      unusable: { reason: RESERVED_ADDRESS, detail },
+    };
   }
-  return { row, address, endpoint: { host, port } };
-}
-
-/** Never-checked rows first, then the ones checked longest ago; a new address counts as never. */
-export function checkOrder(candidates: readonly Candidate[], memories: Memories): Candidate[] {
-  const lastChecked = (candidate: Candidate) => {
-    const state = memories.get(candidate.row.id);
-    return state?.address === candidate.address && state.checkedAt !== undefined
-      ? state.checkedAt
-      : -Infinity;
-  };
-  return candidates
-    .map((candidate) => ({ candidate, at: lastChecked(candidate) }))
-    .sort((a, b) => a.at - b.at || a.candidate.row.id - b.candidate.row.id)
-    .map(({ candidate }) => candidate);
+  return { row: leased, address, endpoint: { host, port } };
 }
 
 export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): string {
@@ -185,244 +235,406 @@ export function reasonLabel(result: Extract<CheckResult, { verdict: 'dead' }>): 
   }
 }
 
+/** Who holds a lease: this host, this process, and a random part for this run. */
+export function leaseOwner(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
+/** A lease lasts long enough for its whole batch to be checked with every stage timing out. */
+function leaseSeconds(settings: RoundSettings): number {
+  const perCheck = Object.values(settings.timeouts).reduce((sum, ms) => sum + ms, 0);
+  const waves = Math.ceil(leaseBatch(settings.concurrency) / Math.max(1, settings.concurrency));
+  return Math.ceil((2 * perCheck * waves) / 1000) + 60;
+}
+
+/** Counts and at most `EXAMPLES` entries. */
+class Examples<T> {
+  count = 0;
+  readonly items: T[] = [];
+  add(item: T): void {
+    this.count += 1;
+    if (this.items.length < EXAMPLES) this.items.push(item);
+  }
+}
+
+interface Pending {
+  readonly candidate: Candidate;
+  readonly outcome: Outcome;
+  readonly reason?: string;
+  readonly detail?: string;
+  readonly elapsedMs?: number;
+  readonly exitAddress?: string;
+  readonly exitCountry?: string | null;
+  readonly flagTo?: string | null;
+}
+
+function sleep(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted || ms <= 0) return Promise.resolve();
+  if (clock !== SYSTEM_CLOCK) return clock.sleep(ms);
+  return new Promise((done) => {
+    const finish = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', finish);
+      done();
+    };
+    const timer = setTimeout(finish, ms);
+    signal?.addEventListener('abort', finish);
+  });
+}
+
 /**
- * One round: read every row, check each proxy (the longest-waiting first), decide with the
- * counts in `memories` (updated in place), and write `active` where it changes. Every write
- * names the address that was checked, so a row edited meanwhile keeps its value.
+ * One round: rows come in batches from the database (leased to this checker, so several
+ * checkers share the table), each proxy is checked, and results go back in batches that the
+ * database counts, decides and writes in one transaction each. Memory holds one batch and the
+ * report's counts and examples, whatever the size of the table.
  */
 export async function runRound(input: {
-  readonly table: ProxyTable;
-  readonly memories: Memories;
+  readonly store: CheckerStore;
   readonly settings: RoundSettings;
   readonly check?: Checker;
   /** Places exit addresses; without it no exit country is known and no flag moves. */
   readonly country?: CountryLookup;
   readonly onProgress?: (progress: Progress) => void;
+  /** Stops dialling and ends the round without waiting for the pace. */
   readonly signal?: AbortSignal;
+  /** Every checked row, for `--rows-out`. */
+  readonly onRow?: (row: RowRecord) => void;
+  /** The name rounds are recorded under (the host by default). */
+  readonly checker?: string;
+  readonly owner?: string;
   readonly clock?: Clock;
 }): Promise<RoundReport> {
-  const { table, memories, settings } = input;
+  const { store, settings } = input;
   const check = input.check ?? checkProxy;
   const clock = input.clock ?? SYSTEM_CLOCK;
+  const owner = input.owner ?? leaseOwner();
+  const requestsBefore = store.requests;
   const started = clock.now();
-  const rows = await table.readAll();
-  const candidates = rows.map((row) => endpointOf(row, settings.allowPrivate));
-  const checkable = checkOrder(
-    candidates.filter((candidate) => candidate.endpoint !== undefined),
-    memories,
-  );
-  const unusable = candidates.filter((candidate) => candidate.unusable !== undefined).length;
+  const round = settings.dryRun ? undefined : await store.startRound(input.checker ?? hostname());
+  const budget = budgetSignal(settings.budgetMs, input.signal);
 
-  const progress = { done: unusable, alive: 0, dead: unusable };
-  const total = checkable.length + unusable;
-  input.onProgress?.({ ...progress, total });
-
-  const results = await checkAll(
-    checkable,
-    (candidate, signal) =>
-      check(candidate.endpoint!, { target: settings.target, timeouts: settings.timeouts, signal }),
-    {
-      concurrency: settings.concurrency,
-      budgetMs: settings.budgetMs,
-      signal: input.signal,
-      onResult: (_candidate, result) => {
-        if (result.verdict === 'aborted') return;
-        progress.done += 1;
-        progress[result.verdict] += 1;
-        input.onProgress?.({ ...progress, total });
-      },
-    },
-  );
-  const resultOf = new Map(checkable.map((candidate, index) => [candidate, results[index]]));
-  const checkedAt = clock.now();
-
-  const reports: ProxyReport[] = [];
-  const changes: { row: ProxyRow; address: string; active: boolean }[] = [];
-  const flagChanges: (FlagChange & { row: ProxyRow })[] = [];
-  let exitsElsewhere = 0;
-  const doomed: { row: ProxyRow; address: string; failingSince: number }[] = [];
-  const previousState = new Map<number, RowState | undefined>();
+  const counts = { total: 0, checked: 0, alive: 0, dead: 0, unchecked: 0, skipped: 0 };
   const deadByReason: Record<string, number> = {};
-  for (const candidate of candidates) {
-    const { row, address } = candidate;
-    const result = candidate.endpoint === undefined ? undefined : resultOf.get(candidate);
-    let outcome: ReportOutcome;
-    let reason: string | undefined;
-    let detail: string | undefined;
-    if (candidate.skip !== undefined) {
-      outcome = 'skipped';
-      ({ reason, detail } = candidate.skip);
-    } else if (candidate.unusable !== undefined) {
-      outcome = 'fail';
-      ({ reason, detail } = candidate.unusable);
-    } else if (result === undefined || result.verdict === 'aborted') {
-      outcome = 'unchecked';
-    } else if (result.verdict === 'alive') {
-      outcome = 'pass';
-    } else {
-      outcome = 'fail';
-      reason = reasonLabel(result);
-      detail = result.detail;
-    }
-    if (outcome === 'fail') deadByReason[reason!] = (deadByReason[reason!] ?? 0) + 1;
+  const examples = new Map<string, Examples<Example>>();
+  const changes = new Examples<{ id: number; address: string; active: boolean }>();
+  const decided = { off: 0, on: 0 };
+  const flagChanges = new Examples<FlagChange>();
+  const stale = new Examples<Example>();
+  const deletions = new Examples<Example & { failingSince: string }>();
+  const refused = new Examples<Example & { error: string }>();
+  const written = { off: 0, on: 0, flags: 0, deleted: 0 };
+  let lost = 0;
+  let exitsElsewhere = 0;
+  // Until a batch has been sent, changes an earlier run left waiting may be there.
+  let more = true;
+  let waitMs = 0;
 
-    const activeBefore = row.active === true;
-    const previous = memories.get(row.id);
-    previousState.set(row.id, previous);
-    const decision = decide({
-      active: activeBefore,
-      address,
-      memory: previous,
-      outcome: outcome === 'skipped' ? 'unchecked' : outcome,
-      failThreshold: settings.failThreshold,
+  const example = (reason: string, entry: Example) => {
+    const list = examples.get(reason) ?? new Examples<Example>();
+    list.add(entry);
+    examples.set(reason, list);
+  };
+  const progress = () =>
+    input.onProgress?.({
+      done: counts.checked + counts.skipped,
+      total: counts.total,
+      alive: counts.alive,
+      dead: counts.dead,
     });
-    const sameAddress = previous?.address === address ? previous : undefined;
-    const exitAddress = result?.verdict === 'alive' ? result.exitAddress : undefined;
-    let exit: ExitVerdict | undefined;
-    if (outcome === 'pass') {
-      exit = nextExit({
-        previous: sameAddress,
-        exitAddress,
-        country: input.country,
-        flag: row.flag,
-        moveFlags: settings.moveFlags,
+  const noteWrites = (writes: WriteResult | null) => {
+    if (writes === null) return;
+    written.off += writes.off;
+    written.on += writes.on;
+    written.flags += writes.flags;
+    written.deleted += writes.deleted;
+    writes.refused.forEach((row) =>
+      refused.add({ id: row.id, address: row.address, error: `${row.error} (${row.code})` }),
+    );
+    more = writes.more;
+    waitMs = writes.wait_ms;
+  };
+
+  // Results wait here until a batch is full or the oldest has waited a second; one send at
+  // a time.
+  let buffer: Pending[] = [];
+  let bufferSince = 0;
+  let sending: Promise<void> = Promise.resolve();
+  let failure: unknown;
+  const send = (entries: Pending[]): Promise<void> => {
+    if (entries.length === 0) return sending;
+    sending = sending.then(async () => {
+      if (failure !== undefined) return;
+      try {
+        await sendBatch(entries);
+      } catch (error) {
+        failure ??= error;
+        rounding.abort();
+      }
+    });
+    return sending;
+  };
+  const flush = () => {
+    const entries = buffer;
+    buffer = [];
+    return send(entries);
+  };
+  const flushWhenDue = () => {
+    if (buffer.length > 0 && clock.now() - bufferSince >= FLUSH_MS) void flush();
+  };
+  const sendBatch = async (entries: Pending[]) => {
+    const results: CheckOutcome[] = entries.map(({ candidate, outcome, ...rest }) => ({
+      ...candidate.row,
+      outcome,
+      exit_address: rest.exitAddress ?? null,
+      exit_country: rest.exitCountry ?? null,
+      flag_to: rest.flagTo ?? null,
+    }));
+    const { decisions, writes } = await store.apply(owner, results, settings, settings.dryRun);
+    noteWrites(writes);
+    const byId = new Map<number, Decision>(decisions.map((decision) => [decision.id, decision]));
+    for (const entry of entries) record(entry, byId.get(entry.candidate.row.id));
+  };
+  const record = (entry: Pending, decision: Decision | undefined) => {
+    const { candidate, outcome } = entry;
+    const { row, address } = candidate;
+    if (outcome === 'unchecked') {
+      counts.unchecked += 1;
+      input.onRow?.({
+        id: row.id,
+        address,
+        outcome: 'unchecked',
+        activeBefore: row.active,
+        activeAfter: row.active,
       });
-      memories.set(row.id, { address, failures: 0, checkedAt, ...exit?.memory });
-      if (exitAddress !== undefined && exitAddress !== candidate.endpoint?.host)
-        exitsElsewhere += 1;
-      if (exit?.moveTo !== undefined) {
-        flagChanges.push({
-          row,
-          id: row.id,
-          address,
-          exitAddress: exitAddress!,
-          country: exit.memory.exitCountry,
-          from: textOf(row.flag),
-          to: exit.moveTo,
+      return;
+    }
+    if (decision?.stale) stale.add({ id: row.id, address });
+    if (decision?.lost) lost += 1;
+    if (outcome === 'skip') {
+      counts.skipped += 1;
+      example(entry.reason!, { id: row.id, address, detail: entry.detail });
+    } else if (decision?.counted !== false) {
+      counts.checked += 1;
+      if (outcome === 'pass') counts.alive += 1;
+      else {
+        counts.dead += 1;
+        deadByReason[entry.reason!] = (deadByReason[entry.reason!] ?? 0) + 1;
+        example(entry.reason!, { id: row.id, address, detail: entry.detail });
+      }
+    }
+    const counted = decision?.counted === true;
+    if (counted && decision.change) {
+      decided[decision.active_after ? 'on' : 'off'] += 1;
+      changes.add({ id: row.id, address, active: decision.active_after });
+    }
+    if (counted && decision.flag_to !== null) {
+      flagChanges.add({
+        id: row.id,
+        address,
+        exitAddress: entry.exitAddress!,
+        country: entry.exitCountry ?? null,
+        from: textOf(row.flag),
+        to: decision.flag_to,
+      });
+    }
+    if (counted && decision.delete) {
+      const since = decision.failing_since;
+      deletions.add({
+        id: row.id,
+        address,
+        failingSince: since === null ? '' : new Date(since).toISOString(),
+      });
+    }
+    input.onRow?.({
+      id: row.id,
+      address,
+      outcome: outcome === 'skip' ? 'skipped' : outcome,
+      ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
+      ...(entry.elapsedMs !== undefined && { elapsedMs: entry.elapsedMs }),
+      ...(decision !== undefined && outcome !== 'skip' && { failures: decision.failures }),
+      activeBefore: row.active,
+      activeAfter: counted ? decision.active_after : row.active,
+      ...(entry.exitAddress !== undefined && {
+        exitAddress: entry.exitAddress,
+        exitCountry: entry.exitCountry ?? null,
+      }),
+      ...(counted && decision.flag_to !== null && { flagTo: decision.flag_to }),
+      ...(counted && decision.delete && { delete: true }),
+      ...(decision?.stale && { stale: true }),
+      ...(decision?.lost && { lost: true }),
+    });
+  };
+  /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
+  const push = async (entry: Pending) => {
+    if (buffer.length === 0) bufferSince = clock.now();
+    buffer.push(entry);
+    if (buffer.length >= BATCH) await flush();
+  };
+
+  // Rows come from leases (or, in a dry run, pages by id), one fetch at a time, fetched
+  // ahead while the workers still have rows to check.
+  const rounding = new AbortController();
+  const stop = AbortSignal.any([budget.signal, rounding.signal]);
+  // Every running check listens to this one signal.
+  setMaxListeners(0, stop);
+  const queue: LeasedRow[] = [];
+  let exhausted = false;
+  let fetching: Promise<void> | undefined;
+  let lastId = 0;
+  const fetchBatch = () => {
+    fetching ??= (async () => {
+      try {
+        const rows = settings.dryRun
+          ? await store.peek(lastId, BATCH)
+          : await store.lease(
+              owner,
+              round!.startedAt,
+              leaseBatch(settings.concurrency),
+              leaseSeconds(settings),
+            );
+        if (rows.length === 0) exhausted = true;
+        for (const row of rows) {
+          lastId = Math.max(lastId, row.id);
+          queue.push(row);
+        }
+        counts.total += rows.length;
+        progress();
+      } catch (error) {
+        failure ??= error;
+        exhausted = true;
+        rounding.abort();
+      } finally {
+        fetching = undefined;
+      }
+    })();
+    return fetching;
+  };
+  const nextRow = async (): Promise<LeasedRow | undefined> => {
+    while (queue.length === 0 && !exhausted && !stop.aborted) await fetchBatch();
+    if (stop.aborted) return undefined;
+    if (queue.length < settings.concurrency && !exhausted) void fetchBatch();
+    return queue.shift();
+  };
+
+  const timer = setInterval(flushWhenDue, FLUSH_MS / 4);
+  const work = async (row: LeasedRow) => {
+    const candidate = endpointOf(row, settings.allowPrivate);
+    if (candidate.skip !== undefined) {
+      await push({ candidate, outcome: 'skip', ...candidate.skip });
+    } else if (candidate.unusable !== undefined) {
+      await push({ candidate, outcome: 'fail', ...candidate.unusable });
+    } else {
+      const result = await check(candidate.endpoint!, {
+        target: settings.target,
+        timeouts: settings.timeouts,
+        signal: stop,
+      });
+      if (result.verdict === 'aborted') {
+        await push({ candidate, outcome: 'unchecked' });
+      } else if (result.verdict === 'dead') {
+        await push({
+          candidate,
+          outcome: 'fail',
+          reason: reasonLabel(result),
+          detail: result.detail,
+          elapsedMs: result.elapsedMs,
+        });
+      } else {
+        const exitAddress = result.exitAddress;
+        const exitCountry =
+          exitAddress === undefined ? undefined : (input.country?.(exitAddress) ?? null);
+        if (exitAddress !== undefined && exitAddress !== candidate.endpoint!.host) {
+          exitsElsewhere += 1;
+        }
+        const flagTo =
+          exitAddress === undefined ||
+          settings.moveFlags === undefined ||
+          input.country === undefined
+            ? null
+            : (flagOfCountry(exitCountry ?? undefined, settings.moveFlags.otherCountries) ?? null);
+        await push({
+          candidate,
+          outcome: 'pass',
+          elapsedMs: result.elapsedMs,
+          exitAddress,
+          exitCountry,
+          flagTo,
         });
       }
-    } else if (outcome === 'fail') {
-      const failingSince =
-        sameAddress !== undefined &&
-        sameAddress.failures > 0 &&
-        sameAddress.failingSince !== undefined
-          ? sameAddress.failingSince
-          : checkedAt;
-      memories.set(row.id, {
-        address,
-        failures: decision.memory!.failures,
-        failingSince,
-        checkedAt,
-        // The last exit seen is kept for the record, but a failure breaks the agreeing streak.
-        ...(sameAddress?.exitAddress !== undefined && {
-          exitAddress: sameAddress.exitAddress,
-          exitCountry: sameAddress.exitCountry ?? null,
-          exitStreak: 0,
-        }),
-      });
-      if (
-        settings.deleteAfterDays !== undefined &&
-        row.active === false &&
-        !decision.active &&
-        checkedAt - failingSince >= settings.deleteAfterDays * DAY_MS
-      ) {
-        doomed.push({ row, address, failingSince });
-      }
     }
-
-    // A null `active` is written too, so every row leaves the round with a real value.
-    if (row.active !== decision.active) changes.push({ row, address, active: decision.active });
-    reports.push({
-      id: row.id,
-      address,
-      outcome,
-      reason,
-      detail,
-      elapsedMs: result?.elapsedMs,
-      failures: memories.get(row.id)?.failures ?? 0,
-      activeBefore,
-      activeAfter: decision.active,
-      ...(exit !== undefined && {
-        exitAddress: exit.memory.exitAddress,
-        exitCountry: exit.memory.exitCountry,
-      }),
-    });
-  }
-
-  // Rows that are gone from the table take their history with them.
-  const present = new Set(rows.map((row) => row.id));
-  [...memories.keys()].filter((id) => !present.has(id)).forEach((id) => memories.delete(id));
-
-  const stale: { id: number; address: string }[] = [];
-  const staleIds = new Set<number>();
-  // A verdict that did not land belongs to an address the row no longer has: forget it, so
-  // the row keeps its count and is among the first checked next round.
-  const undo = (row: ProxyRow, address: string) => {
-    if (staleIds.has(row.id)) return;
-    staleIds.add(row.id);
-    stale.push({ id: row.id, address });
-    const previous = previousState.get(row.id);
-    if (previous === undefined) memories.delete(row.id);
-    else memories.set(row.id, previous);
+    progress();
   };
-  let rowsChanged = 0;
-  let rowsDeleted = 0;
-  let flagsChanged = 0;
-  if (!settings.dryRun) {
-    const deleting = new Set(doomed.map((entry) => entry.row.id));
-    const jobs = [
-      ...changes
-        .filter((change) => !deleting.has(change.row.id))
-        .map((change) => async () => {
-          if (await table.setActive(change.row, change.active)) rowsChanged += 1;
-          else undo(change.row, change.address);
-        }),
-      ...flagChanges
-        .filter((change) => !deleting.has(change.row.id))
-        .map((change) => async () => {
-          if (await table.setFlag(change.row, change.to)) flagsChanged += 1;
-          else undo(change.row, change.address);
-        }),
-      ...doomed.map((entry) => async () => {
-        if (await table.deleteInactive(entry.row)) {
-          rowsDeleted += 1;
-          memories.delete(entry.row.id);
-        } else {
-          undo(entry.row, entry.address);
-        }
-      }),
-    ];
-    await paced(jobs, {
-      perSecond: settings.maxWritesPerSecond,
-      parallel: WRITE_PARALLELISM,
-      clock,
-    });
-  }
 
-  const count = (outcome: ReportOutcome) => reports.filter((r) => r.outcome === outcome).length;
+  let checksEnd: number;
+  try {
+    await runWorkers(settings.concurrency, nextRow, work, stop);
+    await fetching;
+    // Rows leased but never started go back at once rather than when their lease runs out.
+    for (const row of queue.splice(0)) {
+      await push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
+    }
+    checksEnd = clock.now();
+    await flush();
+    clearInterval(timer);
+
+    // What the pace held back is written now, until it is done, the budget is spent or the
+    // run is stopped; whatever is left waits in the database for the next round.
+    const deadline = started + settings.budgetMs;
+    while (!settings.dryRun && more && failure === undefined && !input.signal?.aborted) {
+      if (clock.now() + waitMs > deadline) break;
+      await sleep(waitMs, clock, input.signal);
+      if (input.signal?.aborted) break;
+      noteWrites(await store.write(settings.maxWritesPerSecond));
+    }
+  } catch (error) {
+    failure ??= error;
+    checksEnd = clock.now();
+  } finally {
+    clearInterval(timer);
+    budget.release();
+  }
+  await sending;
+  if (failure !== undefined) throw failure;
+
+  const stopped = input.signal?.aborted ? 'signal' : budget.signal.aborted ? 'budget' : undefined;
+  const ended = clock.now();
+  const pending =
+    round === undefined
+      ? 0
+      : await store.finishRound(round.roundId, {
+          ...counts,
+          changed: written.off + written.on,
+          checksMs: checksEnd - started,
+          writesMs: ended - checksEnd,
+          stopped,
+        });
   return {
     startedAt: new Date(started).toISOString(),
-    durationMs: clock.now() - started,
+    durationMs: ended - started,
+    checksMs: checksEnd - started,
+    writesMs: ended - checksEnd,
     dryRun: settings.dryRun,
-    total: rows.length,
-    checked: count('pass') + count('fail'),
-    alive: count('pass'),
-    dead: count('fail'),
-    unchecked: count('unchecked'),
-    skipped: count('skipped'),
+    ...counts,
     deadByReason,
-    changes: changes.map(({ row, address, active }) => ({ id: row.id, address, active })),
-    rowsChanged,
+    examples: Object.fromEntries([...examples].map(([reason, list]) => [reason, list.items])),
+    decided,
+    changes: changes.items,
+    rowsChanged: written.off + written.on,
+    written: { off: written.off, on: written.on },
     exitsElsewhere,
-    flagChanges: flagChanges.map(({ row: _row, ...change }) => change),
-    flagsChanged,
-    stale,
-    deletions: doomed.map(({ row, address, failingSince }) => ({
-      id: row.id,
-      address,
-      failingSince: new Date(failingSince).toISOString(),
-    })),
-    rowsDeleted,
-    proxies: reports,
+    flagMoves: flagChanges.count,
+    flagChanges: flagChanges.items,
+    flagsChanged: written.flags,
+    staleCount: stale.count,
+    stale: stale.items,
+    lost,
+    deletionsDecided: deletions.count,
+    deletions: deletions.items,
+    rowsDeleted: written.deleted,
+    refusedCount: refused.count,
+    refused: refused.items,
+    pending,
+    requests: store.requests - requestsBefore,
+    ...(stopped !== undefined && { stopped }),
   };
 }

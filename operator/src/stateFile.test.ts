@@ -1,47 +1,14 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadMemories, saveMemories } from './stateFile';
+import { loadMemories } from './stateFile';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'check-state-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the state file', () => {
-  test('keeps counts between runs and leaves no temporary file', () => {
-    const path = join(dir, 'nested', 'state.json');
-    const memories = new Map([
-      [12, { address: '10.0.0.1:1080', failures: 1, failingSince: 1_000, checkedAt: 5_000 }],
-      [3, { address: '10.0.0.2:1080', failures: 0, checkedAt: 7_000 }],
-      [4, { address: '10.0.0.3:1080', failures: 4 }],
-      [
-        5,
-        {
-          address: '10.0.0.4:1080',
-          failures: 0,
-          checkedAt: 7_000,
-          exitAddress: '10.0.0.40',
-          exitCountry: 'DE',
-          exitStreak: 2,
-        },
-      ],
-      [
-        6,
-        {
-          address: '10.0.0.5:1080',
-          failures: 1,
-          exitAddress: '10.0.0.50',
-          exitCountry: null,
-          exitStreak: 0,
-        },
-      ],
-    ]);
-    saveMemories(path, memories);
-    expect(loadMemories(path)).toEqual(memories);
-    expect(readdirSync(join(dir, 'nested'))).toEqual(['state.json']);
-  });
-
+describe('the state file of earlier versions', () => {
   test('a missing file is a first run', () => {
     expect(loadMemories(join(dir, 'none.json'))).toEqual(new Map());
   });
@@ -57,6 +24,8 @@ describe('the state file', () => {
           '2': { address: 'b:1', failures: -1 },
           x: { address: 'c:1', failures: 1 },
           '4': { failures: 1 },
+          '8': { address: 'h:1', failures: 1e308 },
+          '9': { address: 'i:1', failures: 1, checkedAt: -5 },
           '5': { address: 'e:1', failures: 1, checkedAt: 'yesterday' },
           // A malformed exit is forgotten; the counts beside it are kept.
           '6': {

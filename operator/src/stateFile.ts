@@ -1,15 +1,18 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 
+import type { CheckerStore } from './checkerStore';
 import { fileError } from './files';
-import type { ProxyMemory } from './hysteresis';
 
 /**
  * What the checker remembers about one row, always tied to the address it was measured at:
  * the failed rounds in a row, since when it has been failing (epoch ms, for `--delete-after`)
  * and when it was last checked (epoch ms, so the next round starts with the longest-waiting rows).
  */
-export interface RowState extends ProxyMemory {
+export interface RowState {
+  /** The address the counts were measured at. */
+  readonly address: string;
+  /** Failed rounds in a row. */
+  readonly failures: number;
   readonly failingSince?: number;
   readonly checkedAt?: number;
   /** The address the own target last saw the proxy's connection come from. */
@@ -21,10 +24,13 @@ export interface RowState extends ProxyMemory {
 }
 
 /**
- * The checker's memory between rounds, as a small JSON file of the operator's own. It stays
- * out of the `proxies` table so that no column the app reads changes meaning.
+ * What earlier versions of the checker kept between rounds in a JSON file of the operator's
+ * own. The database keeps it now; a file found is imported once and renamed.
  */
 export type Memories = Map<number, RowState>;
+
+/** Counts past this are no count a checker makes (one a minute for two years). */
+const MAX_COUNT = 1_000_000;
 
 interface StateFileShape {
   /** 1: counts only; 2: adds `failingSince`, `checkedAt` and the exit fields. Both are read. */
@@ -32,7 +38,10 @@ interface StateFileShape {
   readonly proxies: Record<string, RowState>;
 }
 
-const isTime = (value: unknown) => value === undefined || Number.isSafeInteger(value);
+const isTime = (value: unknown) =>
+  value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+const isCount = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_COUNT;
 
 function isExit(state: Record<string, unknown>): boolean {
   const { exitAddress, exitCountry, exitStreak } = state;
@@ -40,8 +49,7 @@ function isExit(state: Record<string, unknown>): boolean {
   return (
     typeof exitAddress === 'string' &&
     (exitCountry === null || (typeof exitCountry === 'string' && /^[A-Z]{2}$/.test(exitCountry))) &&
-    Number.isInteger(exitStreak) &&
-    (exitStreak as number) >= 0
+    isCount(exitStreak)
   );
 }
 
@@ -49,11 +57,7 @@ function isRowState(value: unknown): value is RowState {
   if (typeof value !== 'object' || value === null) return false;
   const { address, failures, failingSince, checkedAt } = value as Record<string, unknown>;
   return (
-    typeof address === 'string' &&
-    Number.isInteger(failures) &&
-    (failures as number) >= 0 &&
-    isTime(failingSince) &&
-    isTime(checkedAt)
+    typeof address === 'string' && isCount(failures) && isTime(failingSince) && isTime(checkedAt)
   );
 }
 
@@ -109,15 +113,42 @@ export function loadMemories(path: string): Memories {
   return memories;
 }
 
-/** Writes the whole file through a temporary one, so a crash never leaves half a file. */
-export function saveMemories(path: string, memories: Memories): void {
-  const proxies: Record<string, RowState> = {};
-  [...memories.entries()]
-    .sort(([a], [b]) => a - b)
-    .forEach(([id, state]) => (proxies[String(id)] = state));
-  const shape: StateFileShape = { version: 2, proxies };
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(shape)}\n`);
-  renameSync(temporary, path);
+export interface ImportedStateFile {
+  readonly path: string;
+  readonly entries: number;
+  /** Rows taken: those still at the address the file names and never counted in the database. */
+  readonly imported: number;
+  readonly renamedTo: string;
+}
+
+const IMPORT_BATCH = 1000;
+
+/**
+ * Moves a state file of an earlier version into the database, once: its counts go to the rows
+ * still at the same address that no checker has counted yet, and the file is renamed so that
+ * the next run leaves it alone. Undefined when there is no file.
+ */
+export async function importStateFile(
+  path: string | undefined,
+  store: Pick<CheckerStore, 'importStates'>,
+): Promise<ImportedStateFile | undefined> {
+  if (path === undefined || !existsSync(path)) return undefined;
+  const memories = loadMemories(path);
+  const states = [...memories].map(([id, state]) => ({
+    id,
+    address: state.address,
+    failures: state.failures,
+    failing_since: state.failingSince ?? null,
+    checked_at: state.checkedAt ?? null,
+    exit_address: state.exitAddress ?? null,
+    exit_country: state.exitCountry ?? null,
+    exit_streak: state.exitStreak ?? 0,
+  }));
+  let imported = 0;
+  for (let start = 0; start < states.length; start += IMPORT_BATCH) {
+    imported += await store.importStates(states.slice(start, start + IMPORT_BATCH));
+  }
+  const renamedTo = `${path}.imported`;
+  renameSync(path, renamedTo);
+  return { path, entries: states.length, imported, renamedTo };
 }

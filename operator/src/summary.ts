@@ -1,4 +1,4 @@
-import type { RoundReport } from './round';
+import type { Example, RoundReport } from './round';
 import { escapeControl } from './safeText';
 
 const rows = (count: number) => `${count} ${count === 1 ? 'row' : 'rows'}`;
@@ -7,59 +7,76 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-/** The human summary of one round. */
+function exampleLines(list: readonly Example[] | undefined, total: number): string[] {
+  const lines = (list ?? []).map(
+    (entry) =>
+      `      #${entry.id} ${escapeControl(entry.address)}${entry.detail ? `: ${escapeControl(entry.detail)}` : ''}`,
+  );
+  if (total > lines.length && lines.length > 0) {
+    lines.push(`      ... and ${total - lines.length} more (--rows-out FILE lists every row)`);
+  }
+  return lines;
+}
+
+/** The human summary of one round: counts, and at most 20 examples of each kind. */
 export function summaryText(report: RoundReport, projectUrl: string): string {
   const lines: string[] = [];
   const unchecked =
     report.unchecked > 0
-      ? `, ${report.unchecked} unchecked (the budget ran out or the run was stopped)`
+      ? `, ${report.unchecked} unchecked (${report.stopped === 'signal' ? 'the run was stopped' : 'the budget ran out'})`
       : '';
   lines.push(
     `check-proxies ${report.startedAt} ${escapeControl(projectUrl)}${report.dryRun ? ' (dry run)' : ''}`,
-    `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.durationMs)}${unchecked}`,
+    `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.checksMs)}${unchecked}; ` +
+      `writes after the checks ${seconds(report.writesMs)}; ${report.requests} backend calls`,
     `  alive ${report.alive}`,
     `  dead  ${report.dead}`,
   );
-  // Each reason under its own heading: why rows were dead, then what was not dialled.
   const reasons = Object.entries(report.deadByReason).sort(([, a], [, b]) => b - a);
   const width = Math.max(0, ...reasons.map(([reason]) => reason.length));
-  reasons.forEach(([reason, count]) =>
-    lines.push(`    ${escapeControl(reason.padEnd(width))}  ${count}`),
-  );
+  for (const [reason, count] of reasons) {
+    lines.push(`    ${escapeControl(reason.padEnd(width))}  ${count}`);
+    lines.push(...exampleLines(report.examples[reason], count));
+  }
   if (report.skipped > 0) {
     lines.push(
       `  skipped ${report.skipped} (documentation addresses: not dialled, left as they are)`,
     );
+    lines.push(...exampleLines(report.examples['documentation-address'], report.skipped));
   }
 
-  const off = report.changes.filter((change) => !change.active).length;
-  const on = report.changes.length - off;
+  const { off, on } = report.decided;
   if (report.dryRun) {
-    lines.push(`  would change ${rows(report.changes.length)} (${off} inactive, ${on} active)`);
+    lines.push(`  would change ${rows(off + on)} (${off} inactive, ${on} active)`);
   } else {
-    lines.push(`  rows changed ${report.rowsChanged} (${off} inactive, ${on} active)`);
-    if (report.rowsChanged !== report.changes.length) {
-      lines.push(
-        `  note: ${report.changes.length - report.rowsChanged} rows were not written ` +
-          '(deleted meanwhile, or the key may not write proxies)',
-      );
-    }
+    lines.push(
+      `  decided ${rows(off + on)} (${off} inactive, ${on} active); written ${rows(report.rowsChanged)} ` +
+        `(${report.written.off} inactive, ${report.written.on} active)`,
+    );
   }
   report.changes.forEach((change) =>
     lines.push(
       `    #${change.id} ${escapeControl(change.address)} -> ${change.active ? 'active' : 'inactive'}`,
     ),
   );
+  if (off + on > report.changes.length) {
+    lines.push(`    ... and ${off + on - report.changes.length} more`);
+  }
+  if (report.pending > 0) {
+    lines.push(
+      `  waiting for the pace: ${rows(report.pending)} (written by the next round of any checker)`,
+    );
+  }
   if (report.exitsElsewhere > 0) {
     lines.push(
       `  exit elsewhere ${report.exitsElsewhere} (alive, leaving through another address)`,
     );
   }
-  if (report.flagChanges.length > 0) {
+  if (report.flagMoves > 0) {
     lines.push(
       report.dryRun
-        ? `  would move ${report.flagChanges.length} rows to their exit's country`
-        : `  moved ${report.flagsChanged} rows to their exit's country`,
+        ? `  would move ${rows(report.flagMoves)} to their exit's country`
+        : `  moving ${rows(report.flagMoves)} to their exit's country; ${report.flagsChanged} written`,
     );
     report.flagChanges.forEach((change) =>
       lines.push(
@@ -68,18 +85,31 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
       ),
     );
   }
-  if (report.stale.length > 0) {
+  if (report.staleCount > 0) {
     lines.push(
-      `  not written: ${report.stale.length} rows changed address or were deleted during the round ` +
-        '(checked again next round)',
+      `  not written: ${rows(report.staleCount)} changed address or were deleted during the round ` +
+        '(checked again first next round)',
     );
-    report.stale.forEach((row) => lines.push(`    #${row.id} ${escapeControl(row.address)}`));
+    lines.push(...exampleLines(report.stale, report.staleCount));
   }
-  if (report.deletions.length > 0) {
+  if (report.lost > 0) {
+    lines.push(
+      `  not counted: ${rows(report.lost)} whose lease ran out and another checker took over`,
+    );
+  }
+  if (report.refusedCount > 0) {
+    lines.push(
+      `  refused by the database: ${rows(report.refusedCount)}, their change skipped (the others were written)`,
+    );
+    report.refused.forEach((row) =>
+      lines.push(`    #${row.id} ${escapeControl(row.address)}: ${escapeControl(row.error)}`),
+    );
+  }
+  if (report.deletionsDecided > 0) {
     lines.push(
       report.dryRun
-        ? `  would delete ${report.deletions.length} rows failing for too long`
-        : `  deleted ${report.rowsDeleted} rows failing for too long`,
+        ? `  would delete ${rows(report.deletionsDecided)} failing for too long`
+        : `  deleting ${rows(report.deletionsDecided)} failing for too long; ${report.rowsDeleted} deleted`,
     );
     report.deletions.forEach((row) =>
       lines.push(`    #${row.id} ${escapeControl(row.address)} failing since ${row.failingSince}`),

@@ -1,5 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -12,12 +12,12 @@ import {
   serviceClient,
   startLocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
-import { supabaseProxyTable } from '../src/proxyTable';
-import { runRound, type RoundReport, type RoundSettings } from '../src/round';
-import type { Memories } from '../src/stateFile';
+import { supabaseCheckerStore } from '../src/checkerStore';
+import { runRound, type RoundReport, type RoundSettings, type RowRecord } from '../src/round';
 import { closedPort } from '../src/testing/loopbackServers';
 import {
   backendSettings,
+  checkStates,
   insertProxies,
   loopbackCheck,
   runOperatorCommand,
@@ -139,22 +139,21 @@ test('two rounds turn a dead proxy inactive, the app sees it live, a live proxy 
     expect(after.get(dead)).toEqual({ ...before.get(dead), active: false });
     expect(stream.events.filter((event) => event.kind === 'error')).toEqual([]);
 
-    // The failure count lives in the operator's own file, next to the address it belongs to.
-    const state = JSON.parse(readFileSync(join(stateDir, 'state.json'), 'utf8'));
-    expect(state.proxies[String(dead)]).toEqual({
-      address: `127.0.0.1:${deadPort}`,
+    // The failure count lives in the database, next to the address it belongs to, out of the
+    // app's reach.
+    const states = await checkStates(fixture.backend);
+    expect(states.get(dead)).toMatchObject({
       failures: 2,
-      failingSince: expect.any(Number),
-      checkedAt: expect.any(Number),
+      failing_since: expect.any(String),
+      checked_at: expect.any(String),
     });
-    expect(state.proxies[String(dead)].failingSince).toBeLessThan(
-      state.proxies[String(dead)].checkedAt,
+    expect(Date.parse(states.get(dead)!.failing_since!)).toBeLessThan(
+      Date.parse(states.get(dead)!.checked_at!),
     );
-    expect(state.proxies[String(live)]).toEqual({
-      address: `127.0.0.1:${relayPort}`,
-      failures: 0,
-      checkedAt: expect.any(Number),
-    });
+    expect(states.get(live)).toMatchObject({ failures: 0, passes: 2, failing_since: null });
+    const { data, error } = await anon.from('proxy_checks').select('*');
+    expect(data).toBeNull();
+    expect(error?.code).toBe('42501');
     expect(first.output + second.output).not.toContain(fixture.backend.serviceKey);
   } finally {
     unlisten();
@@ -173,17 +172,15 @@ describe('one round against the backend', () => {
       { ip: '127.0.0.1', port: relayPort, active: false },
       { ip: null, port: null, active: true },
     ]);
-    const memories: Memories = new Map();
     const report = await runRound({
-      table: supabaseProxyTable(fixture.service),
-      memories,
+      store: supabaseCheckerStore(fixture.service),
       settings: settings(),
     });
     expect(report.changes).toEqual([
       { id: revived, address: `127.0.0.1:${relayPort}`, active: true },
     ]);
     expect(report.deadByReason).toEqual({ 'invalid-address': 1 });
-    expect(memories.get(blank)).toMatchObject({ address: ':', failures: 1 });
+    expect((await checkStates(fixture.backend)).get(blank)).toMatchObject({ failures: 1 });
     const rows = await rowsById([revived, blank]);
     expect(rows.get(revived)?.active).toBe(true);
     expect(rows.get(blank)?.active).toBe(true);
@@ -194,15 +191,14 @@ describe('one round against the backend', () => {
     const [id] = await insertProxies(fixture.service, [
       { ip: '127.0.0.1', port: first, active: true },
     ]);
-    const table = supabaseProxyTable(fixture.service);
-    const memories: Memories = new Map();
-    await runRound({ table, memories, settings: settings() });
-    expect(memories.get(id)?.failures).toBe(1);
+    const store = supabaseCheckerStore(fixture.service);
+    await runRound({ store, settings: settings() });
+    expect((await checkStates(fixture.backend)).get(id)?.failures).toBe(1);
 
     await fixture.service.from('proxies').update({ port: second }).eq('id', id);
-    const report = await runRound({ table, memories, settings: settings() });
+    const report = await runRound({ store, settings: settings() });
     expect(report.changes).toEqual([]);
-    expect(memories.get(id)).toMatchObject({ address: `127.0.0.1:${second}`, failures: 1 });
+    expect((await checkStates(fixture.backend)).get(id)?.failures).toBe(1);
     expect((await rowsById([id])).get(id)?.active).toBe(true);
   });
 
@@ -210,16 +206,23 @@ describe('one round against the backend', () => {
     const [id] = await insertProxies(fixture.service, [
       { ip: '127.0.0.1', port: await closedPort(), active: true },
     ]);
-    const memories: Memories = new Map();
     const dry = { ...settings(), dryRun: true, failThreshold: 1 };
-    const report = await runRound({
-      table: supabaseProxyTable(fixture.service),
-      memories,
-      settings: dry,
-    });
+    const before = await checkStates(fixture.backend);
+    const roundCount = async () =>
+      (
+        await runSql<{ rounds: number }>(
+          fixture.backend,
+          'select count(*)::int as rounds from public.proxy_check_rounds',
+        )
+      )[0].rounds;
+    const roundsBefore = await roundCount();
+    const report = await runRound({ store: supabaseCheckerStore(fixture.service), settings: dry });
     expect(report.changes).toMatchObject([{ id, active: false }]);
     expect(report.rowsChanged).toBe(0);
     expect((await rowsById([id])).get(id)?.active).toBe(true);
+    // Nor does it count, hold or record anything.
+    expect(await checkStates(fixture.backend)).toEqual(before);
+    expect(await roundCount()).toBe(roundsBefore);
   });
 });
 
@@ -248,18 +251,121 @@ test.each([[[] as string[]], [['--json']]])(
   async (extra) => {
     const hostile = '\x1b]0;owned\x07\x1b[2J\x9b1m';
     await insertProxies(fixture.service, [{ ip: hostile, port: 1080, active: true }]);
+    const rowsOut = join(stateDir, 'escaped.jsonl');
     const { code, stdout, stderr } = await runOperatorCommandStatus(
       'check',
-      ['--dry-run', '--fail-threshold=1', `--state=${join(stateDir, 'escaped.json')}`, ...extra],
+      ['--dry-run', '--fail-threshold=1', `--rows-out=${rowsOut}`, ...extra],
       backendSettings(fixture.backend),
     );
     expect(code).toBe(0);
     expect(stdout + stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(readFileSync(rowsOut, 'utf8')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
     if (extra.length > 0) {
       const report = JSON.parse(stdout) as RoundReport;
-      expect(report.proxies[0].address).toBe(`${hostile}:1080`);
+      expect(report.examples['invalid-address'][0].address).toBe(`${hostile}:1080`);
+      const [row] = readFileSync(rowsOut, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as RowRecord);
+      expect(row.address).toBe(`${hostile}:1080`);
     } else {
       expect(stdout).toContain('\\x1B]0;owned\\x07\\x1B[2J\\x9B1m:1080 -> inactive');
     }
   },
 );
+
+test('a state file of the earlier version is imported once, then renamed', async () => {
+  const deadPort = await closedPort();
+  const [dead, moved] = await insertProxies(fixture.service, [
+    { ip: '127.0.0.1', port: deadPort, active: true },
+    { ip: '127.0.0.1', port: relayPort, active: true },
+  ]);
+  const path = join(stateDir, 'earlier.json');
+  writeFileSync(
+    path,
+    JSON.stringify({
+      version: 2,
+      proxies: {
+        [dead]: {
+          address: `127.0.0.1:${deadPort}`,
+          failures: 1,
+          failingSince: 1_000,
+          checkedAt: 2_000,
+        },
+        // Counted at an address the row no longer has: not taken.
+        [moved]: { address: '127.0.0.1:1', failures: 5, checkedAt: 2_000 },
+        // A count no checker makes.
+        [dead + 1000]: { address: '127.0.0.1:2', failures: 1e308 },
+      },
+    }),
+  );
+  const first = await checkProxies(`--state=${path}`);
+  expect(first.output).toContain(`imported 1 of 2 rows of the state file ${path}`);
+  expect(existsSync(path)).toBe(false);
+  expect(existsSync(`${path}.imported`)).toBe(true);
+  // The imported failure and this round's make two: the threshold is reached in one run.
+  expect(first.report.changes).toEqual([
+    { id: dead, address: `127.0.0.1:${deadPort}`, active: false },
+  ]);
+  expect(Date.parse((await checkStates(fixture.backend)).get(dead)!.failing_since!)).toBe(1_000);
+
+  const second = await checkProxies(`--state=${path}`);
+  expect(second.output).not.toContain('imported');
+});
+
+test('a project without the checker migration is told to run it', async () => {
+  await runSql(
+    fixture.backend,
+    'alter function public.start_check_round(text) rename to hidden_start',
+  );
+  try {
+    const { code, stderr } = await runOperatorCommandStatus(
+      'check',
+      ['--allow-private'],
+      backendSettings(fixture.backend),
+    );
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      'the project has no function start_check_round: run the migration supabase/migrations/20261221100000_proxy_checks.sql',
+    );
+  } finally {
+    await runSql(
+      fixture.backend,
+      'alter function public.hidden_start(text) rename to start_check_round',
+    );
+  }
+});
+
+test('status shows the rounds, the changes waiting, the leases and the working proxies per country', async () => {
+  const deadPort = await closedPort();
+  await insertProxies(fixture.service, [
+    { ip: '127.0.0.1', port: relayPort, active: true },
+    { ip: '127.0.0.1', port: deadPort, active: true },
+  ]);
+  await checkProxies('--fail-threshold=1');
+  const json = await runOperatorCommandStatus(
+    'status',
+    ['--json'],
+    backendSettings(fixture.backend),
+  );
+  expect(json.code).toBe(0);
+  const status = JSON.parse(json.stdout) as {
+    rounds: { checker: string; checked: number; alive: number; changed: number }[];
+    pending: Record<string, number>;
+    leases: unknown[];
+    proxies: { total: number; active: number };
+    countries: { flag: string; active: number }[];
+  };
+  expect(status.rounds[0]).toMatchObject({ checker: hostname(), checked: 2, alive: 1, changed: 1 });
+  expect(status).toMatchObject({
+    pending: { off: 0, on: 0, flags: 0, deletions: 0 },
+    leases: [],
+    proxies: { total: 2, active: 1 },
+    countries: [{ flag: 'assets/img/usa_flag.png', active: 1 }],
+  });
+  const text = await runOperatorCommandStatus('status', [], backendSettings(fixture.backend));
+  expect(text.code).toBe(0);
+  expect(text.stdout).toContain(`rounds of ${hostname()}:`);
+  expect(text.stdout).toMatch(/checked 2, alive 1, changed 1/);
+  expect(text.stdout).toContain('1  assets/img/usa_flag.png');
+});

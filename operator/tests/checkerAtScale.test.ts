@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { serviceClient, startLocalBackend } from '../../local-backend/testing/spawnLocalBackend';
-import type { Clock } from '../src/pace';
-import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
+import {
+  runSql,
+  serviceClient,
+  startLocalBackend,
+} from '../../local-backend/testing/spawnLocalBackend';
+import { supabaseCheckerStore } from '../src/checkerStore';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
 import { checkProxy } from '../src/socks5';
-import type { Memories } from '../src/stateFile';
 import {
   closedPort,
   startSocksServer,
@@ -16,14 +14,13 @@ import {
 } from '../src/testing/loopbackServers';
 import {
   backendSettings,
+  checkStates,
   insertProxies,
   loopbackCheck,
   runOperatorCommand,
   TARGET_TEXT,
   setUpOperatorBackend,
 } from './operatorFixture';
-
-const DAY = 24 * 60 * 60 * 1000;
 
 const fixture = setUpOperatorBackend([{ kind: 'relay' }]);
 let relayPort: number;
@@ -63,16 +60,15 @@ async function activeOf(ids: readonly number[]): Promise<Map<number, boolean>> {
   return new Map((data as { id: number; active: boolean }[]).map((row) => [row.id, row.active]));
 }
 
-/** A clock that only moves when told to, or when something sleeps on it. */
-function manualClock(start: number): Clock & { set(time: number): void } {
-  let time = start;
-  return {
-    now: () => time,
-    sleep: async (ms) => {
-      time = Math.max(time, time + ms);
-    },
-    set: (next) => (time = next),
-  };
+const store = () => supabaseCheckerStore(fixture.service);
+
+/** Moves a row's failing time back, as if its failures had begun `days` earlier. */
+async function failingFor(id: number, days: number): Promise<void> {
+  await runSql(
+    fixture.backend,
+    `update public.proxy_checks set failing_since = now() - $2::float8 * interval '1 day' where proxy_id = $1`,
+    [id, days],
+  );
 }
 
 test('rows behind a block of silent ones are reached within a few short rounds', async () => {
@@ -88,8 +84,6 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   const workingIds = await insert(
     relayPorts.map((port) => ({ ip: '127.0.0.1', port, active: false })),
   );
-  const table = supabaseProxyTable(fixture.service);
-  const memories: Memories = new Map();
   const round = settings({
     // Working relays get room to answer on a busy machine; silent ones take `greeting`.
     timeouts: { connect: 4_000, greeting: 400, 'connect-reply': 4_000, http: 4_000 },
@@ -97,7 +91,7 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   });
   const reports: RoundReport[] = [];
   for (let index = 0; index < 10; index += 1) {
-    reports.push(await runRound({ table, memories, settings: round }));
+    reports.push(await runRound({ store: store(), settings: round }));
     const active = await activeOf(workingIds);
     if (workingIds.every((id) => active.get(id) === true)) break;
   }
@@ -105,7 +99,10 @@ test('rows behind a block of silent ones are reached within a few short rounds',
   reports.forEach((report) => expect(report.unchecked).toBeGreaterThan(0));
   const active = await activeOf(workingIds);
   expect(workingIds.filter((id) => active.get(id) !== true)).toEqual([]);
-  expect(silentIds.every((id) => memories.has(id))).toBe(true);
+  const states = await checkStates(fixture.backend);
+  expect(silentIds.filter((id) => states.get(id)?.checked_at === null)).toEqual([]);
+  // Nothing stays leased once a round is over.
+  expect([...states.values()].filter((state) => state.leased_by !== null)).toEqual([]);
 }, 80_000);
 
 test('a row whose address changes during the round keeps its value and goes first next round', async () => {
@@ -114,8 +111,6 @@ test('a row whose address changes during the round keeps its value and goes firs
     { ip: '127.0.0.1', port: before, active: true },
     { ip: '127.0.0.1', port: relayPort, active: true },
   ]);
-  const table = supabaseProxyTable(fixture.service);
-  const memories: Memories = new Map();
   const editing: Checker = async (proxy, options) => {
     if (proxy.port === before) {
       const { error } = await fixture.service
@@ -127,19 +122,19 @@ test('a row whose address changes during the round keeps its value and goes firs
     return checkProxy(proxy, options);
   };
   const first = await runRound({
-    table,
-    memories,
+    store: store(),
     settings: settings({ failThreshold: 1 }),
     check: editing,
   });
-  expect(first.changes).toEqual([{ id: moved, address: `127.0.0.1:${before}`, active: false }]);
+  expect(first.changes).toEqual([]);
   expect(first.rowsChanged).toBe(0);
   expect(first.stale).toEqual([{ id: moved, address: `127.0.0.1:${before}` }]);
   expect((await activeOf([moved])).get(moved)).toBe(true);
-  expect(memories.has(moved)).toBe(false);
-  expect(memories.get(other)?.checkedAt).toEqual(expect.any(Number));
+  const states = await checkStates(fixture.backend);
+  expect(states.get(moved)).toMatchObject({ checked_at: null, failures: 0 });
+  expect(states.get(other)?.checked_at).toEqual(expect.any(String));
 
-  const second = await runRound({ table, memories, settings: settings({ failThreshold: 1 }) });
+  const second = await runRound({ store: store(), settings: settings({ failThreshold: 1 }) });
   expect(second.changes).toEqual([{ id: moved, address: `127.0.0.1:${after}`, active: false }]);
   expect(second.rowsChanged).toBe(1);
   expect((await activeOf([moved])).get(moved)).toBe(false);
@@ -153,104 +148,70 @@ describe('--delete-after', () => {
       { ip: '127.0.0.1', port: relayPort, active: false },
       { ip: '192.0.2.10', port: 1080, active: false },
     ]);
-    const table = supabaseProxyTable(fixture.service);
-    const memories: Memories = new Map();
-    const start = Date.UTC(2026, 0, 1);
-    const clock = manualClock(start);
     const round = settings({ failThreshold: 1, deleteAfterDays: 2 });
 
-    const first = await runRound({ table, memories, settings: round, clock });
+    const first = await runRound({ store: store(), settings: round });
     expect(first.changes).toEqual(
       expect.arrayContaining([{ id: failing, address: `127.0.0.1:${dead}`, active: false }]),
     );
     expect(first.deletions).toEqual([]);
 
-    clock.set(start + 2 * DAY - 1);
-    expect((await runRound({ table, memories, settings: round, clock })).deletions).toEqual([]);
+    await failingFor(failing, 2 - 1 / 24);
+    expect((await runRound({ store: store(), settings: round })).deletions).toEqual([]);
 
-    clock.set(start + 2 * DAY);
-    const dry = await runRound({ table, memories, settings: { ...round, dryRun: true }, clock });
+    await failingFor(failing, 2);
+    const since = (await checkStates(fixture.backend)).get(failing)!.failing_since!;
+    const dry = await runRound({ store: store(), settings: { ...round, dryRun: true } });
     expect(dry.deletions).toEqual([
-      {
-        id: failing,
-        address: `127.0.0.1:${dead}`,
-        failingSince: new Date(start).toISOString(),
-      },
+      { id: failing, address: `127.0.0.1:${dead}`, failingSince: new Date(since).toISOString() },
     ]);
     expect(dry.rowsDeleted).toBe(0);
     expect([...(await activeOf([failing, alive, demo])).keys()].sort()).toEqual(
       [failing, alive, demo].sort(),
     );
 
-    const real = await runRound({ table, memories, settings: round, clock });
+    const real = await runRound({ store: store(), settings: round });
     expect(real.deletions.map((row) => row.id)).toEqual([failing]);
     expect(real.rowsDeleted).toBe(1);
     expect([...(await activeOf([failing, alive, demo])).keys()].sort()).toEqual(
       [alive, demo].sort(),
     );
-    expect(memories.has(failing)).toBe(false);
+    expect((await checkStates(fixture.backend)).has(failing)).toBe(false);
   });
 
   test('a pass in between starts the failing time again', async () => {
     const port = await closedPort();
     const [id] = await insert([{ ip: '127.0.0.1', port, active: true }]);
-    const table = supabaseProxyTable(fixture.service);
-    const memories: Memories = new Map();
-    const start = Date.UTC(2026, 0, 1);
-    const clock = manualClock(start);
     const round = settings({ failThreshold: 1, deleteAfterDays: 2 });
-    await runRound({ table, memories, settings: round, clock });
+    await runRound({ store: store(), settings: round });
+    await failingFor(id, 3);
 
-    // The proxy comes back for a round on day 1, then dies again.
-    clock.set(start + DAY);
+    // The proxy comes back for a round, then dies again.
     const revived = await runRound({
-      table,
-      memories,
+      store: store(),
       settings: round,
-      clock,
       check: async () => ({ verdict: 'alive', elapsedMs: 1 }),
     });
     expect(revived.changes).toEqual([{ id, address: `127.0.0.1:${port}`, active: true }]);
-    clock.set(start + DAY + 1);
-    await runRound({ table, memories, settings: round, clock });
-
-    clock.set(start + 2 * DAY + 1);
-    expect((await runRound({ table, memories, settings: round, clock })).deletions).toEqual([]);
-    clock.set(start + 3 * DAY + 1);
-    expect((await runRound({ table, memories, settings: round, clock })).rowsDeleted).toBe(1);
+    expect((await checkStates(fixture.backend)).get(id)?.failing_since).toBeNull();
+    const again = await runRound({ store: store(), settings: round });
+    expect(again.deletions).toEqual([]);
+    const since = Date.parse((await checkStates(fixture.backend)).get(id)!.failing_since!);
+    expect(Date.now() - since).toBeLessThan(10 * 60_000);
   });
 });
 
 test('--max-writes-per-second spreads a round of changes over the seconds it needs', async () => {
   const ports = await Promise.all(Array.from({ length: 10 }, () => closedPort()));
   await insert(ports.map((port) => ({ ip: '127.0.0.1', port, active: true })));
-  const real = supabaseProxyTable(fixture.service);
-  const clock = manualClock(0);
-  const writtenAt: number[] = [];
-  const table: ProxyTable = {
-    ...real,
-    setActive: async (row, active) => {
-      writtenAt.push(clock.now());
-      return real.setActive(row, active);
-    },
-  };
   const report = await runRound({
-    table,
-    memories: new Map(),
+    store: store(),
     settings: settings({ failThreshold: 1, maxWritesPerSecond: 3 }),
-    clock,
   });
-  expect(report.rowsChanged).toBe(10);
-  const perSecond = new Map<number, number>();
-  writtenAt.forEach((at) =>
-    perSecond.set(Math.floor(at / 1000), (perSecond.get(Math.floor(at / 1000)) ?? 0) + 1),
-  );
-  expect([...perSecond.entries()].sort(([a], [b]) => a - b)).toEqual([
-    [0, 3],
-    [1, 3],
-    [2, 3],
-    [3, 1],
-  ]);
+  expect(report).toMatchObject({ rowsChanged: 10, pending: 0, decided: { off: 10, on: 0 } });
+  // At most 3 at once and 3 a second after that: the last of 10 goes out after 7/3 s.
+  expect(report.durationMs).toBeGreaterThanOrEqual(2_000);
+  expect(report.writesMs).toBeGreaterThan(0);
 });
 
 test('running the checker against the demo data leaves every demo row as it was', async () => {
@@ -264,24 +225,15 @@ test('running the checker against the demo data leaves every demo row as it was'
     };
     const before = await read();
     expect(before.length).toBeGreaterThan(10);
-    const dir = mkdtempSync(join(tmpdir(), 'demo-state-'));
-    try {
-      for (let run = 0; run < 2; run += 1) {
-        const { stdout } = await runOperatorCommand(
-          'check',
-          [
-            '--json',
-            `--state=${join(dir, 'state.json')}`,
-            `--target=127.0.0.1:${fixture.httpPort}`,
-            `--expect=${TARGET_TEXT}`,
-          ],
-          backendSettings(demo),
-        );
-        const report = JSON.parse(stdout) as RoundReport;
-        expect(report).toMatchObject({ skipped: before.length, checked: 0, changes: [] });
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    for (let run = 0; run < 2; run += 1) {
+      const { stdout } = await runOperatorCommand(
+        'check',
+        ['--json', `--target=127.0.0.1:${fixture.httpPort}`, `--expect=${TARGET_TEXT}`],
+        backendSettings(demo),
+      );
+      const report = JSON.parse(stdout) as RoundReport;
+      expect(report).toMatchObject({ skipped: before.length, checked: 0, changes: [] });
+      expect(report.examples['documentation-address']).toHaveLength(Math.min(before.length, 20));
     }
     expect(await read()).toEqual(before);
     await client.removeAllChannels();

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { parseCountryOverrides } from '../src/countryDatabase';
 import type { ImportReport } from '../src/import/runImport';
+import { supabaseCheckerStore } from '../src/checkerStore';
 import { ownTargetChecker, startOwnTarget, type OwnTarget } from '../src/ownTarget';
-import { supabaseProxyTable, type ProxyTable } from '../src/proxyTable';
-import { runRound, type Checker, type RoundReport } from '../src/round';
+import { runRound, type Checker, type RoundReport, type RowRecord } from '../src/round';
 import { checkProxy } from '../src/socks5';
 import { closedPort } from '../src/testing/loopbackServers';
-import type { Memories } from '../src/stateFile';
 import { MICROSOCKS, realServers } from '../src/testing/realSocks';
 import {
   backendSettings,
+  checkStates,
   insertProxies,
   loopbackCheck,
   runOperatorCommand,
@@ -67,15 +67,22 @@ const OWN_TARGET = [
   '--http-timeout=1000',
 ];
 
-type Printed = RoundReport & { readonly countryData: string };
+type Printed = RoundReport & { readonly countryData: string; readonly rows: RowRecord[] };
 
-async function checkProxies(state: string, ...args: string[]): Promise<Printed> {
+/** One round as an operator runs it; `rows` is what --rows-out wrote. */
+async function checkProxies(...args: string[]): Promise<Printed> {
+  const rowsOut = join(dir, 'rows.jsonl');
   const { stdout } = await runOperatorCommand(
     'check',
-    [...OWN_TARGET, `--state=${state}`, `--country-overrides=${overrides}`, ...args],
+    [...OWN_TARGET, `--rows-out=${rowsOut}`, `--country-overrides=${overrides}`, ...args],
     backendSettings(fixture.backend),
   );
-  return JSON.parse(stdout.trim()) as Printed;
+  const rows = readFileSync(rowsOut, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as RowRecord)
+    .sort((a, b) => a.id - b.id);
+  return { ...(JSON.parse(stdout.trim()) as RoundReport & { countryData: string }), rows };
 }
 
 async function rows(): Promise<
@@ -95,9 +102,7 @@ microsocks(
         { ip: '127.0.0.1', port: direct, active: true },
         { ip: '127.0.0.1', port: chained, active: true },
       ]);
-      const state = join(dir, 'moves.json');
-
-      const first = await checkProxies(state);
+      const first = await checkProxies();
       expect(first).toMatchObject({
         alive: 2,
         exitsElsewhere: 1,
@@ -105,22 +110,18 @@ microsocks(
         flagsChanged: 0,
       });
       expect(first.countryData).toMatch(/GeoLite2 Data created by MaxMind/);
-      expect(
-        first.proxies.map((proxy) => [proxy.id, proxy.exitAddress, proxy.exitCountry]),
-      ).toEqual([
+      expect(first.rows.map((proxy) => [proxy.id, proxy.exitAddress, proxy.exitCountry])).toEqual([
         [directId, '127.0.0.1', 'US'],
         [chainedId, '127.0.0.2', 'DE'],
       ]);
       expect((await rows()).map((row) => row.flag)).toEqual([USA, USA]);
-      const saved = JSON.parse(readFileSync(state, 'utf8')) as {
-        proxies: Record<string, { exitAddress?: string; exitStreak?: number }>;
-      };
-      expect(saved.proxies[String(chainedId)]).toMatchObject({
-        exitAddress: '127.0.0.2',
-        exitStreak: 1,
+      expect((await checkStates(fixture.backend)).get(chainedId)).toMatchObject({
+        exit_address: '127.0.0.2',
+        exit_country: 'DE',
+        exit_streak: 1,
       });
 
-      const second = await checkProxies(state);
+      const second = await checkProxies();
       expect(second.flagChanges).toEqual([
         {
           id: chainedId,
@@ -138,23 +139,21 @@ microsocks(
         { id: chainedId, ip: '127.0.0.1', port: chained, flag: GERMANY, updateCounter: '0' },
       ]);
 
-      const third = await checkProxies(state);
+      const third = await checkProxies();
       expect(third).toMatchObject({ flagChanges: [], exitsElsewhere: 1 });
     });
 
     test('--keep-flags reports the exit and moves nothing', async () => {
       await insertProxies(fixture.service, [{ ip: '127.0.0.1', port: chained, active: true }]);
-      const state = join(dir, 'kept.json');
-      await checkProxies(state, '--keep-flags');
-      const second = await checkProxies(state, '--keep-flags');
+      await checkProxies('--keep-flags');
+      const second = await checkProxies('--keep-flags');
       expect(second).toMatchObject({ exitsElsewhere: 1, flagChanges: [] });
-      expect(second.proxies[0]).toMatchObject({ exitAddress: '127.0.0.2', exitCountry: 'DE' });
+      expect(second.rows[0]).toMatchObject({ exitAddress: '127.0.0.2', exitCountry: 'DE' });
       expect((await rows()).map((row) => row.flag)).toEqual([USA]);
     });
 
     /** One in-process round after another against the chained relay, through `target`. */
     function rounds(target: OwnTarget) {
-      const memories: Memories = new Map();
       const settings = {
         ...loopbackCheck(fixture.httpPort),
         failThreshold: 2,
@@ -162,11 +161,9 @@ microsocks(
         moveFlags: { otherCountries: 'skip' as const },
       };
       const country = parseCountryOverrides('127.0.0.1 US\n127.0.0.2 DE\n', 'overrides');
-      return {
-        memories,
-        run: (table: ProxyTable, check: Checker = ownTargetChecker(target)) =>
-          runRound({ memories, settings, check, country, table }),
-      };
+      const store = supabaseCheckerStore(fixture.service);
+      return (check: Checker = ownTargetChecker(target)) =>
+        runRound({ settings, check, country, store });
     }
 
     test('a failed check between two abroad starts the count again', async () => {
@@ -178,17 +175,19 @@ microsocks(
         closedPort(),
       ]);
       try {
-        const table = supabaseProxyTable(fixture.service);
-        const { memories, run } = rounds(target);
-        await run(table);
+        const run = rounds(target);
+        await run();
         // A round in which the proxy cannot be reached: its port is closed.
         const unreachable: Checker = (_proxy, options) =>
           checkProxy({ host: '127.0.0.1', port: deadPort }, options);
-        expect((await run(table, unreachable)).dead).toBe(1);
-        expect(memories.get(id)).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 0 });
-        expect((await run(table)).flagChanges).toEqual([]);
+        expect((await run(unreachable)).dead).toBe(1);
+        expect((await checkStates(fixture.backend)).get(id)).toMatchObject({
+          exit_address: '127.0.0.2',
+          exit_streak: 0,
+        });
+        expect((await run()).flagChanges).toEqual([]);
         expect((await rows()).map((row) => row.flag)).toEqual([USA]);
-        expect((await run(table)).flagsChanged).toBe(1);
+        expect((await run()).flagsChanged).toBe(1);
         expect((await rows()).map((row) => row.flag)).toEqual([GERMANY]);
       } finally {
         await target.close();
@@ -201,30 +200,34 @@ microsocks(
       ]);
       const target = await startOwnTarget({ host: '127.0.0.1', port: 0 });
       try {
-        const real = supabaseProxyTable(fixture.service);
-        const { memories, run } = rounds(target);
-        await run(real);
-        const before = memories.get(id);
-        expect(before).toMatchObject({ exitAddress: '127.0.0.2', exitStreak: 1 });
-        // The operator edits the address while the second round is deciding.
-        const table: ProxyTable = {
-          ...real,
-          setFlag: async (row, flag) => {
-            await runSql(
-              fixture.backend,
-              `update public.proxies set ip = '127.0.0.3' where id = $1`,
-              [id],
-            );
-            return real.setFlag(row, flag);
-          },
+        const run = rounds(target);
+        await run();
+        expect((await checkStates(fixture.backend)).get(id)).toMatchObject({
+          exit_address: '127.0.0.2',
+          exit_streak: 1,
+        });
+        // The operator edits the address while the second round checks the proxy.
+        const editing: Checker = async (proxy, options) => {
+          const result = await ownTargetChecker(target)(proxy, options);
+          await runSql(
+            fixture.backend,
+            `update public.proxies set ip = '127.0.0.3' where id = $1`,
+            [id],
+          );
+          return result;
         };
-        const report = await run(table);
+        const report = await run(editing);
         expect(report).toMatchObject({
           flagsChanged: 0,
+          flagMoves: 0,
           stale: [{ id, address: `127.0.0.1:${chained}` }],
         });
-        expect(report.flagChanges).toHaveLength(1);
-        expect(memories.get(id)).toEqual(before);
+        // A new address starts its history again.
+        expect((await checkStates(fixture.backend)).get(id)).toMatchObject({
+          checked_at: null,
+          exit_address: null,
+          exit_streak: 0,
+        });
         expect(await rows()).toEqual([
           { id, ip: '127.0.0.3', port: chained, flag: USA, updateCounter: '1' },
         ]);

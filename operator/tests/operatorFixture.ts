@@ -122,7 +122,7 @@ export const backendSettings = (backend: LocalBackend) => ({
   LUMARO_SUPABASE_SERVICE_KEY: backend.serviceKey,
 });
 
-export type OperatorCommand = 'import' | 'check';
+export type OperatorCommand = 'import' | 'check' | 'status';
 
 /**
  * Runs one of the operator commands as an operator would, with `settings` in place of
@@ -174,6 +174,77 @@ export async function runOperatorCommand(
   const { code, stdout, stderr } = await runOperatorCommandStatus(command, args, settings, stdin);
   if (code !== 0) throw new Error(`lumaro-operator ${command} exited with ${code}\n${stderr}`);
   return { stdout, stderr };
+}
+
+/** What the checker remembers about a row, as the database keeps it. */
+export interface CheckState {
+  readonly proxy_id: number;
+  readonly failures: number;
+  readonly passes: number;
+  readonly failing_since: string | null;
+  readonly checked_at: string | null;
+  readonly exit_address: string | null;
+  readonly exit_country: string | null;
+  readonly exit_streak: number;
+  readonly leased_by: string | null;
+  readonly pending_active: boolean | null;
+  readonly pending_flag: string | null;
+  readonly pending_delete: boolean;
+}
+
+/** The checker's state of every row, by proxy id. */
+export async function checkStates(backend: LocalBackend): Promise<Map<number, CheckState>> {
+  const rows = await runSql<CheckState>(
+    backend,
+    `select proxy_id, failures, passes, failing_since, checked_at, exit_address, exit_country,
+            exit_streak, leased_by, pending_active, pending_flag, pending_delete
+       from public.proxy_checks order by proxy_id`,
+  );
+  return new Map(rows.map((row) => [row.proxy_id, row]));
+}
+
+export interface RunningCommand {
+  readonly child: ChildProcess;
+  /** Resolves when it has exited, with its status and output. */
+  readonly done: Promise<{
+    code: number | null;
+    signal: string | null;
+    stdout: string;
+    stderr: string;
+  }>;
+  stderr(): string;
+}
+
+/** Starts an operator command as its own process, for tests that signal it while it runs. */
+export function spawnOperatorCommand(
+  command: OperatorCommand,
+  args: readonly string[],
+  settings: Record<string, string>,
+): RunningCommand {
+  buildOnce();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.LUMARO_SUPABASE_URL;
+  delete env.LUMARO_SUPABASE_SERVICE_KEY;
+  for (const name of Object.keys(env)) if (/^npm_/i.test(name)) delete env[name];
+  Object.assign(env, settings);
+  const child = spawn(process.execPath, [OPERATOR_BIN, command, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const done = new Promise<{
+    code: number | null;
+    signal: string | null;
+    stdout: string;
+    stderr: string;
+  }>((resolveDone) =>
+    child.once('close', (code, signal) => resolveDone({ code, signal, stdout, stderr })),
+  );
+  return { child, done, stderr: () => stderr };
 }
 
 /**

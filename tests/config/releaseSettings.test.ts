@@ -95,7 +95,8 @@ describe('a production export', () => {
       expect(js).toContain(`"${url}"`);
       expect(js).toContain(`"${key}"`);
     }
-  }, 120_000);
+    // Two whole exports: about 30 s on an idle machine, several minutes on a loaded one.
+  }, 600_000);
 });
 
 test('a development export without backend settings keeps the local defaults', async () => {
@@ -103,7 +104,7 @@ test('a development export without backend settings keeps the local defaults', a
   expect(output).not.toContain('A production build needs');
   expect(output).toContain('Exported:');
   expect(code).toBe(0);
-}, 120_000);
+}, 300_000);
 
 describe('a key that is not the anon key is refused in every build, and not printed', () => {
   const unsignedToken = (claims: object) =>

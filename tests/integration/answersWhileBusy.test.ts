@@ -1,3 +1,5 @@
+import WebSocket from 'ws';
+
 import {
   anonClient,
   runSql,
@@ -16,7 +18,36 @@ afterAll(async () => {
   await backend.stop();
 });
 
-test('health and a read answered before are answered while a long statement runs', async () => {
+/** Opens a Realtime socket, sends one heartbeat and resolves to its reply's status. */
+async function heartbeat(): Promise<string> {
+  const ws = new WebSocket(
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const reply = new Promise<string>((resolve) =>
+      ws.once('message', (data: Buffer) => {
+        const [, , , , payload] = JSON.parse(String(data)) as [
+          unknown,
+          unknown,
+          unknown,
+          unknown,
+          { status: string },
+        ];
+        resolve(payload.status);
+      }),
+    );
+    ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    return await reply;
+  } finally {
+    ws.close();
+  }
+}
+
+test('health, a read answered before and a heartbeat are answered while a long statement runs', async () => {
   const read = () =>
     fetch(`${backend.url}/rest/v1/messages?select=id,content&order=id`, {
       headers: { apikey: backend.anonKey },
@@ -31,8 +62,9 @@ test('health and a read answered before are answered while a long statement runs
   const cached = await read();
   order.push(`read ${cached.status}`);
   expect(await cached.json()).toEqual(before);
+  order.push(`heartbeat ${await heartbeat()}`);
   await statement;
-  expect(order).toEqual(['health 200', 'read 200', 'statement']);
+  expect(order).toEqual(['health 200', 'read 200', 'heartbeat ok', 'statement']);
 }, 30_000);
 
 describe('a kept answer is not given after a write', () => {

@@ -1,0 +1,212 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { backendFailure } from './proxyTable';
+
+/** The migration that gives a project the checker's tables and functions. */
+export const CHECKER_MIGRATION = 'supabase/migrations/20261221100000_proxy_checks.sql';
+
+/** A row as a lease hands it out: the values its result is decided against. */
+export interface LeasedRow {
+  readonly id: number;
+  readonly ip: string | null;
+  readonly port: number | null;
+  readonly active: boolean;
+  readonly flag: string | null;
+}
+
+export type Outcome = 'pass' | 'fail' | 'skip' | 'unchecked';
+
+export interface CheckOutcome extends LeasedRow {
+  readonly outcome: Outcome;
+  readonly exit_address?: string | null;
+  readonly exit_country?: string | null;
+  /** The flag of the exit's country, when rows move there. */
+  readonly flag_to?: string | null;
+}
+
+/** What the database decided for one result. */
+export interface Decision {
+  readonly id: number;
+  /** Counted: this checker still held the row at the address it checked. */
+  readonly counted: boolean;
+  /** The row was edited or deleted while it was checked. */
+  readonly stale: boolean;
+  /** Another checker holds the row now (this one's lease ran out). */
+  readonly lost: boolean;
+  readonly failures: number;
+  readonly active_after: boolean;
+  readonly change: boolean;
+  readonly flag_to: string | null;
+  readonly delete: boolean;
+  readonly failing_since: string | null;
+}
+
+export interface WriteResult {
+  readonly written: number;
+  readonly off: number;
+  readonly on: number;
+  readonly flags: number;
+  readonly deleted: number;
+  /** Rows the database refused to write; their change is dropped, the others went on. */
+  readonly refused: readonly { id: number; address: string; error: string; code: string }[];
+  /** Changes still wait for the pace. */
+  readonly more: boolean;
+  /** When the pace allows the next write. */
+  readonly wait_ms: number;
+}
+
+export interface Rules {
+  readonly failThreshold: number;
+  readonly deleteAfterDays?: number;
+  readonly maxWritesPerSecond?: number;
+}
+
+export interface RoundRecord {
+  readonly checked: number;
+  readonly alive: number;
+  readonly dead: number;
+  readonly changed: number;
+  readonly checksMs: number;
+  readonly writesMs: number;
+  readonly stopped?: string;
+}
+
+/** The checker's memory and the table's writes, through the project's SQL functions. */
+export interface CheckerStore {
+  startRound(checker: string): Promise<{ roundId: number; startedAt: string }>;
+  lease(
+    owner: string,
+    roundStart: string,
+    size: number,
+    leaseSeconds: number,
+  ): Promise<LeasedRow[]>;
+  /** Rows after `afterId` in id order, holding nothing (dry runs). */
+  peek(afterId: number, size: number): Promise<LeasedRow[]>;
+  apply(
+    owner: string,
+    results: readonly CheckOutcome[],
+    rules: Rules,
+    dryRun: boolean,
+  ): Promise<{ decisions: Decision[]; writes: WriteResult | null }>;
+  write(maxWritesPerSecond: number | undefined): Promise<WriteResult>;
+  /** Resolves with the changes still waiting for the pace. */
+  finishRound(roundId: number, record: RoundRecord): Promise<number>;
+  importStates(states: readonly Record<string, unknown>[]): Promise<number>;
+  status(rounds: number): Promise<CheckerStatus>;
+  /** Backend calls made so far. */
+  readonly requests: number;
+}
+
+export interface CheckerStatus {
+  readonly now: string;
+  readonly rounds: readonly {
+    checker: string;
+    started_at: string;
+    finished_at: string | null;
+    checked: number | null;
+    alive: number | null;
+    dead: number | null;
+    changed: number | null;
+    checks_ms: number | null;
+    writes_ms: number | null;
+    pending: number | null;
+    stopped: string | null;
+  }[];
+  readonly pending: { off: number; on: number; flags: number; deletions: number };
+  readonly leases: readonly { owner: string; rows: number; until: string }[];
+  readonly proxies: { total: number; active: number; never_checked: number };
+  readonly countries: readonly { flag: string; active: number }[];
+}
+
+/** The project lacks the checker's functions: the migration has not been run there. */
+export class MissingMigrationError extends Error {
+  constructor(fn: string) {
+    super(
+      `the project has no function ${fn}: run the migration ${CHECKER_MIGRATION} on it ` +
+        '(supabase db push, or paste the file into the SQL editor of the dashboard), then start again',
+    );
+  }
+}
+
+const MISSING_FUNCTION = new Set(['PGRST202', '42883']);
+
+/** Decided changes written in one call at most. */
+const WRITE_BATCH = 2000;
+
+export function supabaseCheckerStore(client: SupabaseClient): CheckerStore {
+  let requests = 0;
+  const call = async <T>(fn: string, args: Record<string, unknown>, what: string): Promise<T> => {
+    requests += 1;
+    const { data, error, status } = await client.rpc(fn, args);
+    if (error) {
+      if (MISSING_FUNCTION.has(error.code ?? '')) throw new MissingMigrationError(fn);
+      throw backendFailure(what, error, status);
+    }
+    return data as T;
+  };
+  return {
+    get requests() {
+      return requests;
+    },
+    async startRound(checker) {
+      const rows = await call<{ round_id: number; started_at: string }[]>(
+        'start_check_round',
+        { checker },
+        'starting a round',
+      );
+      return { roundId: rows[0].round_id, startedAt: rows[0].started_at };
+    },
+    lease: (owner, roundStart, size, leaseSeconds) =>
+      call(
+        'lease_proxy_checks',
+        {
+          lease_owner: owner,
+          round_start: roundStart,
+          batch_size: size,
+          lease_seconds: leaseSeconds,
+        },
+        'leasing rows to check',
+      ),
+    peek: (afterId, size) =>
+      call('peek_proxy_checks', { after_id: afterId, batch_size: size }, 'reading rows to check'),
+    apply: (owner, results, rules, dryRun) =>
+      call(
+        'apply_proxy_checks',
+        {
+          lease_owner: owner,
+          results,
+          fail_threshold: rules.failThreshold,
+          delete_after_days: rules.deleteAfterDays ?? null,
+          max_writes_per_second: rules.maxWritesPerSecond ?? null,
+          dry_run: dryRun,
+        },
+        `saving ${results.length} check results`,
+      ),
+    write: (maxWritesPerSecond) =>
+      call(
+        'write_proxy_changes',
+        { max_writes_per_second: maxWritesPerSecond ?? null, max_rows: WRITE_BATCH },
+        'writing decided changes',
+      ),
+    finishRound: (roundId, record) =>
+      call(
+        'finish_check_round',
+        {
+          round_id: roundId,
+          summary: {
+            checked: record.checked,
+            alive: record.alive,
+            dead: record.dead,
+            changed: record.changed,
+            checks_ms: Math.round(record.checksMs),
+            writes_ms: Math.round(record.writesMs),
+            stopped: record.stopped ?? null,
+          },
+        },
+        'recording the round',
+      ),
+    importStates: (states) => call('import_proxy_checks', { states }, 'importing the state file'),
+    status: (rounds) =>
+      call('proxy_checker_status', { round_count: rounds }, 'reading the checkers\u2019 status'),
+  };
+}

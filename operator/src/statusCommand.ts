@@ -1,0 +1,21 @@
+import { openClient, resolveConnection } from './backend';
+import { supabaseCheckerStore } from './checkerStore';
+import { parseStatusOptions } from './options';
+import { print } from './output';
+import { safeJson } from './safeText';
+import { statusText } from './status';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Rounds shown per checker. */
+const ROUNDS = 5;
+
+/** `status`: what the checkers of the project are doing, read from its database. */
+export async function runStatusCommand(argv: readonly string[], env: Env): Promise<number> {
+  const options = parseStatusOptions(argv, env);
+  const connection = await resolveConnection(options, env);
+  const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
+  const status = await store.status(ROUNDS);
+  await print(options.json ? safeJson(status) : statusText(status, connection.url));
+  return 0;
+}
