@@ -13,14 +13,14 @@ const config: ExpoConfig = {
   slug: 'lumaro',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/img/icon v2.png',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   android: {
     package: fromEnv(process.env.EXPO_PUBLIC_ANDROID_APPLICATION_ID, defaults.androidApplicationId),
     predictiveBackGestureEnabled: false,
   },
   web: {
-    favicon: './assets/img/icon v2.png',
+    favicon: './assets/icon.png',
   },
   plugins: [
     [

@@ -2,8 +2,8 @@
  * Writes every image asset of the app under assets/img/. Flags come from the flag-icons
  * package (MIT); the other pictures are drawn here as SVG. Run with `npm run images`.
  *
- * The large pictures are written as WebP in three densities (`name.webp`, `name@2x.webp`,
- * `name@3x.webp`), each sized for the screens it is drawn on: Android and the web build
+ * The large pictures are written in three densities (`name.png`, `name@2x.png`,
+ * `name@3x.png`), each sized for the screens it is drawn on: Android and the web build
  * pick the density nearest the display's, so a phone downloads what it shows.
  */
 import { Resvg } from '@resvg/resvg-js';
@@ -67,17 +67,32 @@ function writePng(fileName: string, svg: string, width: number, background?: str
 
 const DENSITIES = [1, 2, 3] as const;
 
+type Encode = (png: Buffer) => Promise<Buffer>;
+
+/** A picture with few colours: a palette PNG is a fraction of a full-colour one. */
+const palettePng: Encode = (png) =>
+  sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+const jpeg: Encode = (png) => sharp(png).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+
 /**
- * Writes `name.webp` and its @2x and @3x densities, `width` being the picture's width
- * on screen in density-independent pixels.
+ * Writes `fileName` and its @2x and @3x densities beside it (`LOADING.png`,
+ * `LOADING@2x.png`, `LOADING@3x.png`), `width` being the picture's width on screen in
+ * density-independent pixels.
  */
-async function writeWebp(name: string, svg: string, width: number, quality: number) {
-  for (const density of DENSITIES) {
-    const png = render(svg, width * density).asPng();
+async function writeDensities(
+  fileName: string,
+  svg: string,
+  width: number,
+  encode: Encode,
+  densities: readonly number[] = DENSITIES,
+) {
+  const { name, ext } = path.parse(fileName);
+  for (const density of densities) {
     const suffix = density === 1 ? '' : `@${density}x`;
-    // The smart subsampling keeps the splash's thin lines and the gradients free of colour fringes.
-    const webp = await sharp(png).webp({ quality, smartSubsample: true, effort: 6 }).toBuffer();
-    write(`${name}${suffix}.webp`, webp);
+    write(
+      `${name}${suffix}${ext}`,
+      await encode(Buffer.from(render(svg, width * density).asPng())),
+    );
   }
 }
 
@@ -239,11 +254,13 @@ async function main(): Promise<void> {
   );
 
   writePng('transparent version.png', LOGO, 360);
-  await writeWebp('LOADING', SPLASH, FULL_SCREEN_WIDTH, 70);
-  await writeWebp('back2', BACKGROUND, FULL_SCREEN_WIDTH, 70);
-  // The launcher icon and the favicon are made from the full-size PNG.
-  writePng('icon v2.png', ICON, 1024);
-  await writeWebp('icon v2', ICON, AGREEMENT_ICON_SIZE, 85);
+  // The splash's soft gradients take a full-colour PNG; at @3x that would be some 200 KB on
+  // the first screen, so phones above 2x draw the @2x picture, a little enlarged.
+  await writeDensities('LOADING.png', SPLASH, FULL_SCREEN_WIDTH, palettePng, [1, 2]);
+  await writeDensities('back2.jpeg', BACKGROUND, FULL_SCREEN_WIDTH, jpeg);
+  await writeDensities('icon v2.png', ICON, AGREEMENT_ICON_SIZE, palettePng);
+  // The launcher icon and the favicon need the full size; the app never draws this file.
+  write(path.join('..', 'icon.png'), render(ICON, 1024).asPng());
   writePng('telegram-icon.png', TELEGRAM, 96);
   writePng('black list icon.png', BLACKLIST, 64);
   writePng('Watch Ad.png', WATCH_AD, 72);
