@@ -36,7 +36,7 @@ import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
 import { measure, tableRow } from './src/testing/measure';
 
-const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');
+const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');const PROF = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [];
 
 const REPO_ROOT = resolve(__dirname, '..');
 const COMPARISON_WIDTHS = [11, 9, 8, 7, 5, 6, 8, 5, 5, 7, 6];

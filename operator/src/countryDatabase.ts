@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 
-import maxmind, { type CountryResponse } from 'maxmind';
+import type { CountryResponse } from 'maxmind';
 
 import { cidrContains, parseCidr, parseIPv4, type Cidr } from './address';
 import { readTextFile } from './files';
@@ -55,6 +55,8 @@ export async function openCountryDatabase(
   name: CountryDatabaseName = DEFAULT_COUNTRY_DATABASE,
   path = databasePath(name),
 ): Promise<CountryLookup> {
+  // Loaded here, not with the module: a checker round without the own target never needs it.
+  const { default: maxmind } = await import('maxmind');
   const reader = await maxmind.open<CountryResponse & { country_code?: string }>(path, {
     watchForUpdates: false,
   });
