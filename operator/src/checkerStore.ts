@@ -1,4 +1,3 @@
-
 import { backendFailure, type PostgrestFailure } from './proxyTable';
 
 /** The migration that gives a project the checker's tables and functions. */

@@ -126,6 +126,35 @@ function printable(bytes: Buffer): string {
   return bytes.subarray(0, 16).toString('hex');
 }
 
+/** The checks waiting on each signal, behind one listener of its own. */
+const waiting = new WeakMap<AbortSignal, Set<() => void>>();
+
+/**
+ * Calls `listener` when `signal` aborts; the result unsubscribes. Hundreds of checks share
+ * one signal, and an AbortSignal walks its whole listener list on every add and remove, so
+ * the checks wait in a set behind a single listener instead.
+ */
+function whenAborted(signal: AbortSignal, listener: () => void): () => void {
+  let listeners = waiting.get(signal);
+  if (listeners === undefined) {
+    const created = new Set<() => void>();
+    listeners = created;
+    waiting.set(signal, created);
+    signal.addEventListener(
+      'abort',
+      () => {
+        const all = [...created];
+        created.clear();
+        all.forEach((each) => each());
+      },
+      { once: true },
+    );
+  }
+  const own = listeners;
+  own.add(listener);
+  return () => own.delete(listener);
+}
+
 /**
  * Checks one proxy with the SOCKS5 exchange of RFC 1928: a greeting that offers "no
  * authentication" and "username/password" (so a server that wants a password says so
@@ -148,6 +177,7 @@ export function checkProxy(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
     let requestWritten = false;
+    let unsubscribe: (() => void) | undefined;
 
     const socket = new net.Socket();
 
@@ -155,7 +185,7 @@ export function checkProxy(
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      unsubscribe?.();
       socket.destroy();
       resolve(result);
     };
@@ -311,7 +341,7 @@ export function checkProxy(
     });
 
     if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort);
+    if (signal !== undefined) unsubscribe = whenAborted(signal, onAbort);
     enter('connect');
     socket.connect({ host: proxy.host, port: proxy.port });
   });
