@@ -105,6 +105,20 @@ export function connectRequest(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00]), address, portBytes]);
 }
 
+/** The last target's CONNECT request: a round asks every proxy for the same one. */
+let lastConnect: { host: string; port: number; request: Buffer } | undefined;
+
+function connectRequestOf(target: CheckTarget): Buffer {
+  if (lastConnect?.host !== target.host || lastConnect.port !== target.port) {
+    lastConnect = {
+      host: target.host,
+      port: target.port,
+      request: connectRequest(target.host, target.port),
+    };
+  }
+  return lastConnect.request;
+}
+
 function httpRequest(target: CheckTarget, path: string): Buffer {
   const host = target.port === 80 ? target.host : `${target.host}:${target.port}`;
   return Buffer.from(
@@ -169,7 +183,7 @@ export function checkProxy(
   const { target, timeouts, signal } = options;
   const started = Date.now();
   const elapsed = () => Date.now() - started;
-  const request = connectRequest(target.host, target.port);
+  const request = connectRequestOf(target);
 
   return new Promise<CheckResult>((resolve) => {
     let stage: Stage = 'connect';
