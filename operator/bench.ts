@@ -9,11 +9,12 @@
  *    second and the process's peak memory.
  *    Beside each round, a plain SOCKS5 client loop (operator/src/testing/plainSocksLoop.js:
  *    the same check, with no backend and no decisions) over the same addresses at the same
- *    concurrency: wall time, CPU and peak memory of both processes, start-up included.
+ *    concurrency and stage timeouts: wall time, CPU and peak memory of both processes,
+ *    start-up included, each the median of REPEAT alternating runs, beside its bound.
  * 2. `import-proxies` of a ROWS-line list of the same mix into an empty table, end to end.
  *
  *   npx tsx operator/bench.ts [--rows 10000] [--silent 1000] [--refusing 1000] [--live 200]
- *                             [--timeout-ms 1000] [--concurrency 50,200,500]
+ *                             [--timeout-ms 1000] [--concurrency 50,200,500] [--repeat 3]
  *
  * Each command runs as its own Node process (the built `lumaro-operator`), so its memory is its own;
  * peak memory is the kernel's high-water mark of its resident set (VmHWM).
