@@ -8,10 +8,13 @@
  *    notes, invalid lines), the same entries as a JSON array and as CSV: wall time and peak
  *    memory of the import, beside a 12-line reader (readline, a regular expression and a
  *    Set: the least any reader does) and `sort -u` of the same file, with the import's time
- *    over the 12-line reader's beside its bound.
+ *    over the 12-line reader's beside its bound. The import and the 12-line reader run RUNS
+ *    times each, one after the other and in turns (the reader first every other time), so
+ *    both meet the same load; the table shows medians, and the ratio is the median of the
+ *    RUNS pairs' ratios.
  * 2. 20,000 addresses with and without a blocklist of BLOCKLIST entries.
  *
- *   npx tsx operator/benchLists.ts [--lines 1000000] [--blocklist 1000000] [--forms lines,json,csv]
+ *   npx tsx operator/benchLists.ts [--lines 1000000] [--runs 5] [--blocklist 1000000] [--forms lines,json,csv]
  *
  * Each command runs as its own process; peak memory is the kernel's high-water mark of its
  * resident set (VmHWM), sampled every 20 ms.
@@ -161,12 +164,14 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       lines: { type: 'string', default: '1000000' },
+      runs: { type: 'string', default: '5' },
       blocklist: { type: 'string', default: '1000000' },
       forms: { type: 'string', default: 'lines,json,csv' },
     },
   });
   const forms = new Set(values.forms.split(','));
   const lines = Number(values.lines);
+  const runs = Math.max(1, Number(values.runs));
   const blocklistSize = Number(values.blocklist);
   const dir = mkdtempSync(join(tmpdir(), 'lists-bench-'));
   let backend: LocalBackend | undefined;
@@ -231,9 +236,10 @@ async function main(): Promise<void> {
 
     console.log(
       `lumaro-operator import --no-check --dry-run of ${lines}-line lists, beside a 12-line ` +
-        'reader and sort -u of the same file (each its own process, start-up included)',
+        'reader and sort -u of the same file (each its own process, start-up included; ' +
+        `median of ${runs} runs each, in turns; ratio: median of the ${runs} pairs)`,
     );
-    const widths = [12, 4, 10, 8, 8, 9, 10, 8, 7, 8, 7, 8];
+    const widths = [12, 4, 10, 8, 8, 9, 10, 10, 7, 6, 5, 7, 8];
     console.log(
       tableRow(
         [
@@ -247,6 +253,7 @@ async function main(): Promise<void> {
           '12-line s',
           'ratio',
           'bound',
+          'met',
           'sort s',
           'sort MB',
         ],
@@ -256,9 +263,25 @@ async function main(): Promise<void> {
     const chosen = { 'mixed lines': 'lines', 'JSON array': 'json', CSV: 'csv' } as const;
     for (const [form, path] of Object.entries(files)) {
       if (!forms.has(chosen[form as keyof typeof chosen])) continue;
-      const imported = await measure(process.execPath, importArgs(path), env);
-      const report = JSON.parse(imported.stdout) as ImportReport;
-      const reader = await measure(process.execPath, ['-e', TWELVE_LINE_READER, path], process.env);
+      const imports: Measured[] = [];
+      const readers: Measured[] = [];
+      const runImport = async () =>
+        imports.push(await measure(process.execPath, importArgs(path), env));
+      const runReader = async () =>
+        readers.push(
+          await measure(process.execPath, ['-e', TWELVE_LINE_READER, path], process.env),
+        );
+      for (let run = 0; run < runs; run += 1) {
+        if (run % 2 === 0) {
+          await runImport();
+          await runReader();
+        } else {
+          await runReader();
+          await runImport();
+        }
+      }
+      const report = JSON.parse(imports[0].stdout) as ImportReport;
+      const ratio = median(imports.map((result, run) => result.seconds / readers[run].seconds));
       const sorted = await measure('sort', ['-u', '-o', '/dev/null', path], {
         ...process.env,
         LC_ALL: 'C',
@@ -271,11 +294,12 @@ async function main(): Promise<void> {
             report.read,
             report.invalid,
             report.notAddress,
-            imported.seconds.toFixed(2),
-            imported.peakMb.toFixed(0),
-            reader.seconds.toFixed(2),
-            (imported.seconds / reader.seconds).toFixed(2),
+            median(imports.map((result) => result.seconds)).toFixed(2),
+            median(imports.map((result) => result.peakMb)).toFixed(0),
+            median(readers.map((result) => result.seconds)).toFixed(2),
+            ratio.toFixed(2),
             BOUNDS[form].toFixed(1),
+            ratio <= BOUNDS[form] ? 'yes' : 'no',
             sorted.seconds.toFixed(2),
             sorted.peakMb.toFixed(0),
           ],

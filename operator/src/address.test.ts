@@ -38,6 +38,13 @@ test.each([
   ['01080', undefined],
   ['+80', undefined],
   ['', undefined],
+  ['1', 1],
+  ['99999', undefined],
+  ['123456', undefined],
+  ['80 ', undefined],
+  ['1e3', undefined],
+  ['8.0', undefined],
+  ['٨٠', undefined],
 ])('parsePort(%j) is %p', (text, port) => expect(parsePort(text)).toBe(port));
 
 describe('reserved ranges', () => {

@@ -36,8 +36,13 @@ export function parseIPv4(text: string): number | undefined {
 
 /** A port as lists write it: 1 to 65535, no sign, no leading zero. */
 export function parsePort(text: string): number | undefined {
-  if (!/^[1-9]\d{0,4}$/.test(text)) return undefined;
-  const port = Number(text);
+  if (text.length === 0 || text.length > 5 || text.charCodeAt(0) === 48) return undefined;
+  let port = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 48 || code > 57) return undefined;
+    port = port * 10 + (code - 48);
+  }
   return port <= 65535 ? port : undefined;
 }
 
@@ -146,8 +151,16 @@ export type AddressVerdict =
 /** Whether a proxy at `address` may be dialled or listed. */
 export function judgeAddress(address: string, allowPrivate: boolean): AddressVerdict {
   const value = parseIPv4(address);
-  if (value === undefined) return { usable: false, why: 'invalid' };
+  if (value === undefined) return INVALID;
+  return judgeAddressValue(value, allowPrivate);
+}
+
+const USABLE: AddressVerdict = { usable: true };
+const INVALID: AddressVerdict = { usable: false, why: 'invalid' };
+
+/** `judgeAddress` for an address already read as a number. */
+export function judgeAddressValue(value: number, allowPrivate: boolean): AddressVerdict {
   const kind = reservedKindOf(value);
-  if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return { usable: true };
+  if (kind === undefined || (allowPrivate && PRIVATE_KINDS.has(kind))) return USABLE;
   return { usable: false, why: 'reserved', kind };
 }

@@ -63,10 +63,47 @@ export async function openCountryDatabase(
   const reader = await maxmind.open<CountryResponse & { country_code?: string }>(path, {
     watchForUpdates: false,
   });
-  return (ip) => {
-    const found = reader.get(ip);
+  const lookUp = (ip: string): [string | undefined, number] => {
+    const [found, prefixLength] = reader.getWithPrefixLength(ip);
     const code = found?.country_code ?? found?.country?.iso_code;
-    return typeof code === 'string' && ISO_CODE.test(code) ? code : undefined;
+    return [typeof code === 'string' && ISO_CODE.test(code) ? code : undefined, prefixLength];
+  };
+  return byNetwork(lookUp);
+}
+
+/** Answers kept per /16 and per /24: a slot holds 0 (not asked yet) or an index into codes, plus one. */
+const NOT_ASKED = 0;
+
+/**
+ * `lookUp` with its answers kept for the network they came from: the database answers for a
+ * whole network (a prefix of the address), so every address in a /16 or /24 that lies inside
+ * the network answered gets the same answer without a walk of the tree.
+ */
+function byNetwork(lookUp: (ip: string) => readonly [string | undefined, number]): CountryLookup {
+  const codes: (string | undefined)[] = [];
+  const indexOf = new Map<string | undefined, number>();
+  const bySixteen = new Uint16Array(1 << 16);
+  const byTwentyFour = new Map<number, number>();
+  const slotOf = (code: string | undefined) => {
+    let slot = indexOf.get(code);
+    if (slot === undefined) {
+      codes.push(code);
+      slot = codes.length;
+      indexOf.set(code, slot);
+    }
+    return slot;
+  };
+  return (ip) => {
+    const value = parseIPv4(ip);
+    if (value === undefined) return lookUp(ip)[0];
+    const sixteen = value >>> 16;
+    const twentyFour = value >>> 8;
+    const kept = bySixteen[sixteen] || (byTwentyFour.get(twentyFour) ?? NOT_ASKED);
+    if (kept !== NOT_ASKED) return codes[kept - 1];
+    const [code, prefixLength] = lookUp(ip);
+    if (prefixLength <= 16) bySixteen[sixteen] = slotOf(code);
+    else if (prefixLength <= 24) byTwentyFour.set(twentyFour, slotOf(code));
+    return code;
   };
 }
 

@@ -26,6 +26,20 @@ test('Counter32 counts per key across growth, 0.0.0.0 and 255.255.255.255 includ
   expect(counter.get(42)).toBe(0);
 });
 
+test.each([0, 1, 3])('Counter32 adds up to a limit of %d per key, across growth', (limit) => {
+  const counter = new Counter32();
+  counter.set(5, 2);
+  const keys = Array.from({ length: 3_000 }, (_, index) => index * 1_431_655_765 + 7);
+  const added = [...keys, ...keys, ...keys, ...keys].filter((key) => counter.addBelow(key, limit));
+  expect(added).toHaveLength(keys.length * Math.min(limit, 4));
+  expect(keys.every((key) => counter.get(key) === limit)).toBe(true);
+  expect([counter.addBelow(5, 3), counter.addBelow(5, 3), counter.get(5)]).toEqual([
+    true,
+    false,
+    3,
+  ]);
+});
+
 test.each([
   ['doubles', false, [0, 2 ** 48 + 3, 1.5]],
   ['small numbers', true, [0, 65_535, 7]],

@@ -48,45 +48,63 @@ export class NumberSet {
   }
 }
 
-/** How many of something each 32-bit key has (rows per IPv4 address). */
+/**
+ * How many of something each 32-bit key has (rows per IPv4 address). Each key sits beside its
+ * count, so a look-up reads one place in memory, not two.
+ */
 export class Counter32 {
-  private keys = new Float64Array(1024).fill(EMPTY);
-  private counts = new Uint32Array(1024);
+  /** Pairs of key and count. */
+  private slots = new Float64Array(2 * 1024).fill(EMPTY);
   private used = 0;
 
   get(key: number): number {
     const slot = this.find(key);
-    return this.keys[slot] === key ? this.counts[slot] : 0;
+    return this.slots[slot] === key ? this.slots[slot + 1] : 0;
   }
 
   set(key: number, count: number): void {
     const slot = this.find(key);
-    if (this.keys[slot] !== key) {
-      this.keys[slot] = key;
+    if (this.slots[slot] !== key) {
+      this.slots[slot] = key;
       this.used += 1;
     }
-    this.counts[slot] = count;
-    if (this.used * 2 > this.keys.length) this.grow();
+    this.slots[slot + 1] = count;
+    if (this.used * 4 > this.slots.length) this.grow();
   }
 
+  /** Adds one to `key`'s count unless it has reached `limit` already; false when it had. */
+  addBelow(key: number, limit: number): boolean {
+    const slot = this.find(key);
+    if (this.slots[slot] === key) {
+      if (this.slots[slot + 1] >= limit) return false;
+      this.slots[slot + 1] += 1;
+      return true;
+    }
+    if (limit <= 0) return false;
+    this.slots[slot] = key;
+    this.slots[slot + 1] = 1;
+    this.used += 1;
+    if (this.used * 4 > this.slots.length) this.grow();
+    return true;
+  }
+
+  /** The slot (an even index) that holds `key`, or the empty one where it would go. */
   private find(key: number): number {
-    const mask = this.keys.length - 1;
-    let slot = hash(key) & mask;
-    while (this.keys[slot] !== EMPTY && this.keys[slot] !== key) slot = (slot + 1) & mask;
-    return slot;
+    const mask = this.slots.length / 2 - 1;
+    let pair = hash(key) & mask;
+    while (this.slots[2 * pair] !== EMPTY && this.slots[2 * pair] !== key) pair = (pair + 1) & mask;
+    return 2 * pair;
   }
 
   private grow() {
-    const keys = this.keys;
-    const counts = this.counts;
-    this.keys = new Float64Array(keys.length * 2).fill(EMPTY);
-    this.counts = new Uint32Array(keys.length * 2);
-    keys.forEach((key, index) => {
-      if (key === EMPTY) return;
-      const slot = this.find(key);
-      this.keys[slot] = key;
-      this.counts[slot] = counts[index];
-    });
+    const old = this.slots;
+    this.slots = new Float64Array(old.length * 2).fill(EMPTY);
+    for (let slot = 0; slot < old.length; slot += 2) {
+      if (old[slot] === EMPTY) continue;
+      const into = this.find(old[slot]);
+      this.slots[into] = old[slot];
+      this.slots[into + 1] = old[slot + 1];
+    }
   }
 }
 

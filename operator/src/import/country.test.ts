@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { openCountryDatabase, parseCountryOverrides } from '../countryDatabase';
+import maxmind, { type CountryResponse } from 'maxmind';
+
+import { COUNTRY_DATABASES, openCountryDatabase, parseCountryOverrides } from '../countryDatabase';
 import { openCountryLookup } from './country';
 
 // The databases ship inside npm packages and are read from disk: nothing here is dialled.
@@ -17,6 +19,33 @@ describe.each(['geolite2', 'dbip', 'registry'] as const)('the %s database', (nam
   ])('places %s in %p', async (ip, code) => {
     const lookup = await openCountryDatabase(name);
     expect(lookup(ip)).toBe(code);
+  });
+
+  test('answers as the database does for addresses near each other, whatever it kept', async () => {
+    const { packageName, file } = COUNTRY_DATABASES[name];
+    const reader = await maxmind.open<CountryResponse & { country_code?: string }>(
+      join(dirname(require.resolve(`${packageName}/package.json`)), file),
+    );
+    const lookup = await openCountryDatabase(name);
+    let state = 17;
+    const next = () => (state = (state * 1_664_525 + 1_013_904_223) >>> 0);
+    const differ: string[] = [];
+    // Several addresses in each /16 and /24, so kept answers are reused, across networks of every size.
+    for (let network = 0; network < 3_000; network += 1) {
+      const base = next();
+      for (let near = 0; near < 8; near += 1) {
+        const value =
+          (near < 4
+            ? (base & 0xffff0000) | (next() & 0xffff)
+            : (base & 0xffffff00) | (next() & 0xff)) >>> 0;
+        const ip = [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
+        const found = reader.get(ip);
+        const code = found?.country_code ?? found?.country?.iso_code;
+        if (lookup(ip) !== code)
+          differ.push(`${ip}: ${String(lookup(ip))}, database ${String(code)}`);
+      }
+    }
+    expect(differ).toEqual([]);
   });
 });
 

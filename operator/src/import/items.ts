@@ -25,8 +25,12 @@ export const COUNTRY_COLUMNS = [
 ];
 export const TYPE_COLUMNS = ['protocol', 'protocols', 'type', 'types', 'scheme'];
 
-export const lowerKeys = (value: object) =>
-  new Map(Object.entries(value).map(([key, field]) => [key.toLowerCase(), field as unknown]));
+export function lowerKeys(value: object): Map<string, unknown> {
+  const fields = new Map<string, unknown>();
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) fields.set(key.toLowerCase(), record[key]);
+  return fields;
+}
 
 export function fieldOf(fields: Map<string, unknown>, names: readonly string[]): unknown {
   for (const name of names) if (fields.has(name)) return fields.get(name);

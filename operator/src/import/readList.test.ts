@@ -261,6 +261,18 @@ describe('JSON', () => {
     ]);
   });
 
+  test('a syntax error between items names its byte, after lines read one item a line', async () => {
+    const text = '[\n"ü 8.8.8.8:80",\n"🇩🇪 1.1.1.1:80",\n"x" y,\n"9.9.9.9:53"\n]\n';
+    const found = await read([text.slice(0, 26), text.slice(26)], 'l.json');
+    expect(found.map(({ where }) => where)).toEqual([
+      'l.json item 1',
+      'l.json item 2',
+      'l.json item 3',
+      `l.json byte ${Buffer.from(text).indexOf('y')}`,
+      'l.json item 4',
+    ]);
+  });
+
   test('an item nested 100,000 deep is one invalid entry and the list goes on', async () => {
     const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
     const found = await read(
@@ -341,11 +353,11 @@ describe('line endings across chunks', () => {
       '8.8.8.8:1080\r',
       '\nnot here\r',
       '\n1.1.1.1:9050\rx\r',
-      '9.9.9.9:53',
+      '\n9.9.9.9:53\n4.4.4.4:80',
     ]);
-    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050', '9.9.9.9:53']);
+    expect(addresses(found)).toEqual(['8.8.8.8:1080', '1.1.1.1:9050', '9.9.9.9:53', '4.4.4.4:80']);
     expect(found.filter(({ entry }) => entry.kind === 'address').map(({ where }) => where)).toEqual(
-      ['list:1', 'list:3', 'list:5'],
+      ['list:1', 'list:3', 'list:5', 'list:6'],
     );
   });
 });

@@ -1,5 +1,5 @@
 import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
-import { judgeAddress, parseIPv4, parsePort } from '../address';
+import { judgeAddressValue, parseIPv4, parsePort } from '../address';
 import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
 import type { NewProxy, ProxyTable } from '../proxyTable';
@@ -301,6 +301,12 @@ export async function runImport(input: {
     stopReading.abort();
   };
 
+  const flags = new Map<string, string | undefined>();
+  const flagOf = (code: string) => {
+    if (!flags.has(code)) flags.set(code, flagForIsoCode(code));
+    return flags.get(code);
+  };
+
   const take = (entry: Entry, where: string, text: string) => {
     if (readStopped !== undefined) return;
     if (entry.kind === 'none') {
@@ -320,12 +326,16 @@ export async function runImport(input: {
       return;
     }
     if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
-    const verdict = judgeAddress(entry.ip, settings.check.allowPrivate);
+    const ip = parseIPv4(entry.ip);
+    if (ip === undefined) {
+      bump(skipped, 'invalid');
+      return;
+    }
+    const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
     if (!verdict.usable) {
       bump(skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
       return;
     }
-    const ip = parseIPv4(entry.ip)!;
     const key = keyOf(ip, entry.port);
     if (!seen.add(key)) {
       duplicates.inInput += 1;
@@ -336,19 +346,17 @@ export async function runImport(input: {
       return;
     }
     const code = countryOf(entry.ip, entry.country);
-    const flag = code === undefined ? undefined : flagForIsoCode(code);
+    const flag = code === undefined ? undefined : flagOf(code);
     const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
     if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
       bump(skipped, withoutFlagReason(code !== undefined));
       if (code !== undefined) bump(withoutFlagByCountry, code);
       return;
     }
-    const rows = rowsPerHost.get(ip);
-    if (rows >= settings.maxPerHost) {
+    if (!rowsPerHost.addBelow(ip, settings.maxPerHost)) {
       perHost.over += 1;
       return;
     }
-    rowsPerHost.set(ip, rows + 1);
     placed.add(
       key,
       waitsForExit ? NO_FLAG : (flag ?? UNKNOWN_FLAG_ASSET_PATH),

@@ -123,11 +123,19 @@ export async function forEachLine(
   for await (const chunk of text) {
     let start: number = afterCarriageReturn && chunk.startsWith('\n') ? 1 : 0;
     afterCarriageReturn = false;
-    lineBreak.lastIndex = start;
-    for (let found = lineBreak.exec(chunk); found !== null; found = lineBreak.exec(chunk)) {
-      finish(overLong ? carry : carry + chunk.slice(start, found.index));
-      start = found.index + found[0].length;
-      afterCarriageReturn = found[0] === '\r' && start === chunk.length;
+    if (!chunk.includes('\r')) {
+      // Most lists end lines at LF alone: found without a match object a line.
+      for (let end = chunk.indexOf('\n', start); end >= 0; end = chunk.indexOf('\n', start)) {
+        finish(overLong ? carry : carry + chunk.slice(start, end));
+        start = end + 1;
+      }
+    } else {
+      lineBreak.lastIndex = start;
+      for (let found = lineBreak.exec(chunk); found !== null; found = lineBreak.exec(chunk)) {
+        finish(overLong ? carry : carry + chunk.slice(start, found.index));
+        start = found.index + found[0].length;
+        afterCarriageReturn = found[0] === '\r' && start === chunk.length;
+      }
     }
     if (!overLong) {
       carry += chunk.slice(start);

@@ -56,26 +56,40 @@ export function csvHeader(line: string): string | undefined {
   return named && (cells.length > 1 || PROXY_COLUMNS.includes(cells[0])) ? delimiter : undefined;
 }
 
+const QUOTE = 0x22;
+
+/** Where a quoted field that goes on at `from` closes (just after its quote), or -1 when it does not. */
+function afterClosingQuote(text: string, from: number): number {
+  for (let at = from; ;) {
+    const quote = text.indexOf('"', at);
+    if (quote < 0) return -1;
+    if (text.charCodeAt(quote + 1) !== QUOTE) return quote + 1;
+    at = quote + 2;
+  }
+}
+
 /** Whether a CSV line leaves a quoted field open (its record goes on on the next line). */
 function opensQuote(text: string, delimiter: string, open: boolean): boolean {
-  let inQuotes = open;
-  let fieldStart = !open;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
-    if (inQuotes) {
-      if (char === '"') {
-        if (text[index + 1] === '"') index += 1;
-        else inQuotes = false;
-      }
-      fieldStart = false;
-    } else if (char === delimiter) fieldStart = true;
-    else {
-      // As csv-parse reads it: only a quote that starts a field opens one.
-      if (char === '"' && fieldStart) inQuotes = true;
-      fieldStart = false;
-    }
+  let index = 0;
+  if (open) {
+    index = afterClosingQuote(text, 0);
+    if (index < 0) return true;
   }
-  return inQuotes;
+  // As csv-parse reads it: only a quote that starts a field opens one.
+  let fieldStart = !open;
+  while (index < text.length) {
+    if (fieldStart && text.charCodeAt(index) === QUOTE) {
+      index = afterClosingQuote(text, index + 1);
+      if (index < 0) return true;
+      fieldStart = false;
+      continue;
+    }
+    const next = text.indexOf(delimiter, index);
+    if (next < 0) return false;
+    index = next + 1;
+    fieldStart = true;
+  }
+  return false;
 }
 
 /**

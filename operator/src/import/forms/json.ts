@@ -284,21 +284,36 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
     if (!inList && !isFlatItem(value)) return false;
     const entry = schemeEntry(inList ? top.scheme : undefined, itemEntry(value));
     emitItem(entry, shown(entry, value));
-    base += Buffer.byteLength(line, 'utf8');
     return true;
   };
 
   let carry = '';
   for await (const chunk of text) {
-    const lines = (carry + chunk).split('\n');
+    const whole = carry + chunk;
+    const lines = whole.split('\n');
     carry = lines.pop() ?? '';
+    // Lines read whole (with their line breaks) count towards `base` a run at a time: one
+    // byte count for many lines, taken before the tokenizer reads on.
+    let at = 0;
+    let counted = 0;
+    const count = () => {
+      if (at > counted) base += Buffer.byteLength(whole.slice(counted, at), 'utf8');
+      counted = at;
+    };
     for (const line of lines) {
-      if (readWhole(line)) continue;
+      if (readWhole(line)) {
+        at += line.length + 1;
+        continue;
+      }
+      count();
+      at += line.length + 1;
+      counted = at;
       // The tokenizer is between items again after a line that ends at a separator.
       feed(`${line}\n`);
       const last = line.trimEnd().at(-1);
       afterSeparator = last === ',' || last === '[' || (frames.length === 0 && item === undefined);
     }
+    count();
     if (carry.length > MAX_ENTRY_LENGTH) {
       feed(carry);
       carry = '';
