@@ -9,11 +9,12 @@
  *    second and the process's peak memory.
  *    Beside each round, a plain SOCKS5 client loop (operator/src/testing/plainSocksLoop.js:
  *    the same check, with no backend and no decisions) over the same addresses at the same
- *    concurrency: wall time, CPU and peak memory of both processes, start-up included.
+ *    concurrency and stage timeouts: wall time, CPU and peak memory of both processes,
+ *    start-up included, each the median of REPEAT alternating runs, beside its bound.
  * 2. `import-proxies` of a ROWS-line list of the same mix into an empty table, end to end.
  *
  *   npx tsx operator/bench.ts [--rows 10000] [--silent 1000] [--refusing 1000] [--live 200]
- *                             [--timeout-ms 1000] [--concurrency 50,200,500]
+ *                             [--timeout-ms 1000] [--concurrency 50,200,500] [--repeat 3]
  *
  * Each command runs as its own Node process (the built `lumaro-operator`), so its memory is its own;
  * peak memory is the kernel's high-water mark of its resident set (VmHWM).
@@ -34,12 +35,38 @@ import type { ImportReport } from './src/import/runImport';
 import type { RoundReport } from './src/round';
 import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
-import { measure, tableRow } from './src/testing/measure';
+import { measure, tableRow, type Measured } from './src/testing/measure';
 
 const OPERATOR_BIN = join(__dirname, 'bin', 'lumaro-operator.js');
 
 const REPO_ROOT = resolve(__dirname, '..');
-const COMPARISON_WIDTHS = [11, 9, 8, 7, 5, 6, 8, 5, 5, 7, 6];
+const COMPARISON_WIDTHS = [11, 9, 9, 7, 5, 5, 7, 8, 5, 6, 5, 7, 6, 6, 7];
+/** The checker beside the plain loop: wall time under this share of the loop's ... */
+const WALL_BOUND = 1.0;
+/** ... and CPU and peak memory within this share. */
+const COST_BOUND = 1.2;
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Each figure the median of the runs; the output is the first run's. */
+function medianOf(runs: readonly Measured[]): Measured {
+  return {
+    stdout: runs[0].stdout,
+    seconds: median(runs.map((run) => run.seconds)),
+    cpuSeconds: median(runs.map((run) => run.cpuSeconds)),
+    peakMb: median(runs.map((run) => run.peakMb)),
+  };
+}
+
+/** A ratio beside its bound. */
+const judged = (ratio: number, bound: number, strict: boolean) => [
+  ratio.toFixed(2),
+  `${strict ? '<' : '<='}${bound.toFixed(1)}`,
+];
 
 interface ServerGroup {
   readonly ports: number[];
@@ -82,6 +109,7 @@ async function main(): Promise<void> {
       live: { type: 'string', default: '200' },
       'timeout-ms': { type: 'string', default: '1000' },
       concurrency: { type: 'string', default: '50,200,500' },
+      repeat: { type: 'string', default: '3' },
     },
   });
   const rows = Number(values.rows);
@@ -91,6 +119,7 @@ async function main(): Promise<void> {
   const closed = rows - silent - refusing - live;
   const timeoutMs = Number(values['timeout-ms']);
   const levels = values.concurrency.split(',').map(Number);
+  const repeat = Math.max(1, Number(values.repeat));
   if (closed < 0) throw new Error('--silent, --refusing and --live add up to more than --rows');
 
   const limit = execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim();
@@ -191,17 +220,46 @@ async function main(): Promise<void> {
       ),
     );
     for (const concurrency of levels) {
-      const result = await measure(
-        process.execPath,
-        [
-          OPERATOR_BIN,
-          'check',
-          ...checkArgs(concurrency),
-          '--dry-run',
-          `--state=${join(dir, `state-${concurrency}.json`)}`,
-        ],
-        env,
-      );
+      const runChecker = () =>
+        measure(
+          process.execPath,
+          [
+            OPERATOR_BIN,
+            'check',
+            ...checkArgs(concurrency),
+            '--dry-run',
+            `--state=${join(dir, `state-${concurrency}.json`)}`,
+          ],
+          env,
+        );
+      const runLoop = () =>
+        measure(
+          process.execPath,
+          [
+            join(__dirname, 'src', 'testing', 'plainSocksLoop.js'),
+            listed,
+            String(http.ports[0]),
+            'lumaro-check-ok',
+            String(concurrency),
+            String(timeoutMs),
+          ],
+          process.env,
+        );
+      // Alternating, the loop first every other time, so neither side always runs on a
+      // machine the other has just warmed or loaded; each figure is the median of the runs.
+      const checkerRuns: Measured[] = [];
+      const loopRuns: Measured[] = [];
+      for (let run = 0; run < repeat; run += 1) {
+        if (run % 2 === 0) {
+          checkerRuns.push(await runChecker());
+          loopRuns.push(await runLoop());
+        } else {
+          loopRuns.push(await runLoop());
+          checkerRuns.push(await runChecker());
+        }
+      }
+      const result = medianOf(checkerRuns);
+      const loop = medianOf(loopRuns);
       const report = JSON.parse(result.stdout) as RoundReport;
       const seconds = report.durationMs / 1000;
       console.log(
@@ -221,18 +279,6 @@ async function main(): Promise<void> {
           widths,
         ),
       );
-      const loop = await measure(
-        process.execPath,
-        [
-          join(__dirname, 'src', 'testing', 'plainSocksLoop.js'),
-          listed,
-          String(http.ports[0]),
-          'lumaro-check-ok',
-          String(concurrency),
-          String(timeoutMs),
-        ],
-        process.env,
-      );
       const looped = JSON.parse(loop.stdout) as { checked: number; alive: number };
       comparison.push(
         tableRow(
@@ -241,36 +287,48 @@ async function main(): Promise<void> {
             `${report.alive}/${looped.alive}`,
             result.seconds.toFixed(2),
             loop.seconds.toFixed(2),
-            (result.seconds / loop.seconds).toFixed(2),
+            ...judged(result.seconds / loop.seconds, WALL_BOUND, true),
             result.cpuSeconds.toFixed(2),
             loop.cpuSeconds.toFixed(2),
-            (result.cpuSeconds / loop.cpuSeconds).toFixed(2),
+            ...judged(result.cpuSeconds / loop.cpuSeconds, COST_BOUND, false),
             result.peakMb.toFixed(0),
             loop.peakMb.toFixed(0),
-            (result.peakMb / loop.peakMb).toFixed(2),
+            ...judged(result.peakMb / loop.peakMb, COST_BOUND, false),
+            [
+              result.seconds / loop.seconds < WALL_BOUND,
+              result.cpuSeconds / loop.cpuSeconds <= COST_BOUND,
+              result.peakMb / loop.peakMb <= COST_BOUND,
+            ].every(Boolean)
+              ? 'met'
+              : 'NOT MET',
           ],
           COMPARISON_WIDTHS,
         ),
       );
     }
     console.log(
-      '\nThe same rounds beside a plain SOCKS5 client loop over the same addresses ' +
-        '(processes, start-up included; bounds: wall under 1.0, CPU and memory under 1.2)',
+      '\nThe same rounds beside a plain SOCKS5 client loop over the same addresses, same ' +
+        `concurrency and stage timeouts (separate processes, start-up included; medians of ${repeat} ` +
+        'alternating runs of each)',
     );
     console.log(
       tableRow(
         [
           'concurrency',
           'alive',
-          'round s',
+          'checker s',
           'loop s',
           'wall',
+          'bound',
           'CPU s',
           'loop CPU',
           'CPU',
+          'bound',
           'MB',
           'loop MB',
           'memory',
+          'bound',
+          'bounds',
         ],
         COMPARISON_WIDTHS,
       ),

@@ -132,14 +132,15 @@ node -e '
 kill "$socks_pid"
 wait "$socks_pid" 2>/dev/null || true
 operator check-proxies -- --fail-threshold 1 --state "$work/state.json" \
-  >"$work/check.json" 2>"$work/check.err" || fail "check-proxies failed"
+  --rows-out "$work/rows.jsonl" >"$work/check.json" 2>"$work/check.err" || fail "check-proxies failed"
 node -e '
   const report = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
   const address = `127.0.0.1:${process.argv[2]}`;
-  const row = report.proxies.find((proxy) => proxy.address === address);
+  const rows = require("node:fs").readFileSync(process.argv[3], "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line));
+  const row = rows.find((proxy) => proxy.address === address);
   if (row === undefined || row.outcome !== "fail" || row.activeAfter !== false || report.rowsChanged !== 1) {
     console.error(`check-proxies: expected ${address} to fail and turn inactive: ${JSON.stringify(report)}`);
     process.exit(1);
-  }' "$work/check.json" "$socks_port" || fail "the checker round did not turn the dead proxy off"
+  }' "$work/check.json" "$socks_port" "$work/rows.jsonl" || fail "the checker round did not turn the dead proxy off"
 
 echo "ci-operator-alone: the operator's own install imported a proxy and ran a checker round"

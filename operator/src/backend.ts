@@ -1,17 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
 import { readTextFile } from './files';
 import { UsageError, type BackendOptions, type Connection } from './options';
 import { DEFAULT_REQUEST_TIMEOUT_S } from './optionTable';
 import { keyKind } from './serviceKey';
-import {
-  BackendUnreachableError,
-  fetchWithTimeout,
-  supabaseProxyTable,
-  type ProxyTable,
-} from './proxyTable';
+import { BackendUnreachableError, fetchWithTimeout } from './proxyTable';
 
 /** How long any one backend call may take unless `--request-timeout` says otherwise. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUT_S * 1000;
@@ -86,26 +80,19 @@ export async function resolveConnection(options: BackendOptions, env: Env): Prom
   return await localConnection(options.localBackendDir, url);
 }
 
-/** A client of the project the options name, with the service key; every call time-limited. */
-export function openClient(
+/**
+ * The project's SQL functions and tables over PostgREST alone, with the service key; every
+ * call time-limited. The checker needs nothing else of supabase-js (no auth, no Realtime),
+ * so it does without loading them.
+ */
+export function openRestClient(
   connection: Connection,
   requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
-): SupabaseClient {
-  return createClient(connection.url, connection.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetchWithTimeout(requestTimeoutMs) },
-    // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
-    // the ws class differs from the DOM type only in details Realtime does not use.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+): PostgrestClient {
+  return new PostgrestClient(new URL('rest/v1', `${connection.url.replace(/\/+$/, '')}/`).href, {
+    headers: { apikey: connection.serviceKey, Authorization: `Bearer ${connection.serviceKey}` },
+    fetch: fetchWithTimeout(requestTimeoutMs),
   });
-}
-
-/** The proxies table of the project the options name, through the service key. */
-export function openProxyTable(
-  connection: Connection,
-  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
-): ProxyTable {
-  return supabaseProxyTable(openClient(connection, requestTimeoutMs));
 }
 
 /** What an operator does when the backend does not answer. */

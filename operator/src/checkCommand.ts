@@ -1,6 +1,6 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 
-import { failureMessage, openClient, resolveConnection } from './backend';
+import { failureMessage, openRestClient, resolveConnection } from './backend';
 import { supabaseCheckerStore } from './checkerStore';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { checkFile } from './files';
@@ -60,7 +60,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
       `check the path (relative paths are taken from where the command was typed, ${baseDirOf(env)})`,
     );
   }
-  const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
+  const store = supabaseCheckerStore(openRestClient(connection, options.requestTimeoutMs));
   const imported = await importStateFile(
     resolveStatePath(options, connection.url, OPERATOR_DIR),
     store,

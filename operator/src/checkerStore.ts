@@ -1,6 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { backendFailure } from './proxyTable';
+import { backendFailure, type PostgrestFailure } from './proxyTable';
 
 /** The migration that gives a project the checker's tables and functions. */
 export const CHECKER_MIGRATION = 'supabase/migrations/20261221100000_proxy_checks.sql';
@@ -133,7 +131,15 @@ const MISSING_FUNCTION = new Set(['PGRST202', '42883']);
 /** Decided changes written in one call at most. */
 const WRITE_BATCH = 2000;
 
-export function supabaseCheckerStore(client: SupabaseClient): CheckerStore {
+/** What the store needs of a client: PostgREST's RPC (postgrest-js, or supabase-js's own). */
+export interface RpcClient {
+  rpc(
+    fn: string,
+    args: Record<string, unknown>,
+  ): PromiseLike<{ data: unknown; error: PostgrestFailure | null; status: number }>;
+}
+
+export function supabaseCheckerStore(client: RpcClient): CheckerStore {
   let requests = 0;
   const call = async <T>(fn: string, args: Record<string, unknown>, what: string): Promise<T> => {
     requests += 1;

@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import maxmind, { type CountryResponse } from 'maxmind';
+import type { CountryResponse } from 'maxmind';
 
 import { cidrContains, parseCidr, parseIPv4, type Cidr } from './address';
 import { readTextFile } from './files';
@@ -50,11 +51,15 @@ function databasePath(name: CountryDatabaseName): string {
 
 const ISO_CODE = /^[A-Z]{2}$/;
 
+const loadPackage = createRequire(__filename);
+
 /** Looks addresses up in one of the shipped databases (or an `.mmdb` file at `path`). */
 export async function openCountryDatabase(
   name: CountryDatabaseName = DEFAULT_COUNTRY_DATABASE,
   path = databasePath(name),
 ): Promise<CountryLookup> {
+  // Loaded here, not with the module: a checker round without the own target never needs it.
+  const { default: maxmind } = loadPackage('maxmind') as typeof import('maxmind');
   const reader = await maxmind.open<CountryResponse & { country_code?: string }>(path, {
     watchForUpdates: false,
   });

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 
-import { failureMessage, openProxyTable, resolveConnection } from './backend';
+import { failureMessage, resolveConnection } from './backend';
 import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
 import { readBlocklist, type Blocklist } from './import/blocklist';
 import type { ListSource } from './import/readList';
@@ -12,6 +12,7 @@ import { print } from './output';
 import { startChecking } from './ownTargetSetup';
 import { progressView } from './progress';
 import { safeJson } from './safeText';
+import { openProxyTable } from './supabaseClient';
 
 /** Opened when its turn comes, so a later file's error never fires while another is read. */
 async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {

@@ -49,7 +49,7 @@ const NETWORK_REASONS: Readonly<Record<string, string>> = {
   ENETUNREACH: 'network unreachable',
 };
 
-interface PostgrestFailure {
+export interface PostgrestFailure {
   readonly message: string;
   readonly code?: string;
   readonly details?: string | null;

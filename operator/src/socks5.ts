@@ -105,6 +105,20 @@ export function connectRequest(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CMD_CONNECT, 0x00]), address, portBytes]);
 }
 
+/** The last target's CONNECT request: a round asks every proxy for the same one. */
+let lastConnect: { host: string; port: number; request: Buffer } | undefined;
+
+function connectRequestOf(target: CheckTarget): Buffer {
+  if (lastConnect?.host !== target.host || lastConnect.port !== target.port) {
+    lastConnect = {
+      host: target.host,
+      port: target.port,
+      request: connectRequest(target.host, target.port),
+    };
+  }
+  return lastConnect.request;
+}
+
 function httpRequest(target: CheckTarget, path: string): Buffer {
   const host = target.port === 80 ? target.host : `${target.host}:${target.port}`;
   return Buffer.from(
@@ -126,6 +140,35 @@ function printable(bytes: Buffer): string {
   return bytes.subarray(0, 16).toString('hex');
 }
 
+/** The checks waiting on each signal, behind one listener of its own. */
+const waiting = new WeakMap<AbortSignal, Set<() => void>>();
+
+/**
+ * Calls `listener` when `signal` aborts; the result unsubscribes. Hundreds of checks share
+ * one signal, and an AbortSignal walks its whole listener list on every add and remove, so
+ * the checks wait in a set behind a single listener instead.
+ */
+function whenAborted(signal: AbortSignal, listener: () => void): () => void {
+  let listeners = waiting.get(signal);
+  if (listeners === undefined) {
+    const created = new Set<() => void>();
+    listeners = created;
+    waiting.set(signal, created);
+    signal.addEventListener(
+      'abort',
+      () => {
+        const all = [...created];
+        created.clear();
+        all.forEach((each) => each());
+      },
+      { once: true },
+    );
+  }
+  const own = listeners;
+  own.add(listener);
+  return () => own.delete(listener);
+}
+
 /**
  * Checks one proxy with the SOCKS5 exchange of RFC 1928: a greeting that offers "no
  * authentication" and "username/password" (so a server that wants a password says so
@@ -140,7 +183,7 @@ export function checkProxy(
   const { target, timeouts, signal } = options;
   const started = Date.now();
   const elapsed = () => Date.now() - started;
-  const request = connectRequest(target.host, target.port);
+  const request = connectRequestOf(target);
 
   return new Promise<CheckResult>((resolve) => {
     let stage: Stage = 'connect';
@@ -148,6 +191,7 @@ export function checkProxy(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
     let requestWritten = false;
+    let unsubscribe: (() => void) | undefined;
 
     const socket = new net.Socket();
 
@@ -155,7 +199,7 @@ export function checkProxy(
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      unsubscribe?.();
       socket.destroy();
       resolve(result);
     };
@@ -311,7 +355,7 @@ export function checkProxy(
     });
 
     if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort);
+    if (signal !== undefined) unsubscribe = whenAborted(signal, onAbort);
     enter('connect');
     socket.connect({ host: proxy.host, port: proxy.port });
   });

@@ -1,4 +1,4 @@
-import { openClient, resolveConnection } from './backend';
+import { openRestClient, resolveConnection } from './backend';
 import { supabaseCheckerStore } from './checkerStore';
 import { parseStatusOptions } from './options';
 import { print } from './output';
@@ -14,7 +14,7 @@ const ROUNDS = 5;
 export async function runStatusCommand(argv: readonly string[], env: Env): Promise<number> {
   const options = parseStatusOptions(argv, env);
   const connection = await resolveConnection(options, env);
-  const store = supabaseCheckerStore(openClient(connection, options.requestTimeoutMs));
+  const store = supabaseCheckerStore(openRestClient(connection, options.requestTimeoutMs));
   const status = await store.status(ROUNDS);
   await print(options.json ? safeJson(status) : statusText(status, connection.url));
   return 0;
