@@ -11,7 +11,7 @@ const formatIPv4 = (value: number) =>
   [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
 
 /** ISO 3166 alpha-2 code of the country an address is placed in, if anything knows. */
-export type CountryLookup = (ip: string) => string | undefined;
+export type CountryLookup = (ip: string, value?: number) => string | undefined;
 
 export type CountryDatabaseName = 'geolite2' | 'dbip' | 'registry';
 
@@ -93,8 +93,8 @@ function byNetwork(lookUp: (ip: string) => readonly [string | undefined, number]
     }
     return slot;
   };
-  return (ip) => {
-    const value = parseIPv4(ip);
+  return (ip, known) => {
+    const value = known ?? parseIPv4(ip);
     if (value === undefined) return lookUp(ip)[0];
     const sixteen = value >>> 16;
     const twentyFour = value >>> 8;
@@ -147,8 +147,8 @@ export function parseCountryOverrides(
     entries.push({ range, code });
   });
   entries.sort((a, b) => b.range.bits - a.range.bits);
-  return (ip) => {
-    const value = parseIPv4(ip);
+  return (ip, known) => {
+    const value = known ?? parseIPv4(ip);
     if (value === undefined) return undefined;
     return entries.find((entry) => cidrContains(entry.range, value))?.code;
   };
@@ -170,5 +170,5 @@ export async function openCountryLookup(
     options.overridesPath,
     options.warn,
   );
-  return (ip) => overrides(ip) ?? database(ip);
+  return (ip, value) => overrides(ip, value) ?? database(ip, value);
 }

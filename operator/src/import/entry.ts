@@ -19,6 +19,8 @@ export type Entry =
   | {
       readonly kind: 'address';
       readonly ip: string;
+      /** `ip` as a number, read once here. */
+      readonly value: number;
       readonly port: number;
       readonly country?: ListCountry;
     }
@@ -44,8 +46,9 @@ const NONE: Entry = { kind: 'none' };
 export function address(ipText: string, portText: string, country?: ListCountry): Entry {
   const ip = ipText.trim();
   const port = parsePort(portText.trim());
-  if (parseIPv4(ip) === undefined || port === undefined) return INVALID_ADDRESS;
-  return { kind: 'address', ip, port, ...(country !== undefined && { country }) };
+  const value = parseIPv4(ip);
+  if (value === undefined || port === undefined) return INVALID_ADDRESS;
+  return { kind: 'address', ip, value, port, ...(country !== undefined && { country }) };
 }
 
 // Loose on purpose (`\d{1,3}`, `\d{1,5}`): a near miss such as `192.0.02.1` is found here and

@@ -433,7 +433,13 @@ describe('forms read from real lists', () => {
     expect(found.map(({ entry }) => entry)).toEqual([
       { kind: 'skip', reason: 'credentials' },
       { kind: 'skip', reason: 'credentials' },
-      { kind: 'address', ip: '8.8.8.8', port: 1080, country: { kind: 'code', code: 'US' } },
+      {
+        kind: 'address',
+        ip: '8.8.8.8',
+        value: 0x08080808,
+        port: 1080,
+        country: { kind: 'code', code: 'US' },
+      },
     ]);
   });
 

@@ -269,8 +269,12 @@ export async function runImport(input: {
   const placed = new Placements();
 
   /** The country an address goes under: the database's, with the list's as a second opinion. */
-  const countryOf = (ip: string, fromList: ListCountry | undefined): string | undefined => {
-    const known = input.country(ip);
+  const countryOf = (
+    ip: string,
+    value: number,
+    fromList: ListCountry | undefined,
+  ): string | undefined => {
+    const known = input.country(ip, value);
     if (fromList?.kind === 'unrecognised') listCountry.unrecognised += 1;
     const listed = fromList?.kind === 'code' ? fromList.code : undefined;
     if (listed === undefined) return known;
@@ -326,11 +330,7 @@ export async function runImport(input: {
       return;
     }
     if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
-    const ip = parseIPv4(entry.ip);
-    if (ip === undefined) {
-      bump(skipped, 'invalid');
-      return;
-    }
+    const ip = entry.value;
     const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
     if (!verdict.usable) {
       bump(skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
@@ -345,7 +345,7 @@ export async function runImport(input: {
       duplicates.inTable += 1;
       return;
     }
-    const code = countryOf(entry.ip, entry.country);
+    const code = countryOf(entry.ip, ip, entry.country);
     const flag = code === undefined ? undefined : flagOf(code);
     const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
     if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
