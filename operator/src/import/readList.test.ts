@@ -1,6 +1,7 @@
 import { parseBlocklist } from './blocklist';
 import type { Entry } from './entry';
 import { readList } from './readList';
+import { whereText } from './sink';
 
 interface Found {
   readonly where: string;
@@ -11,7 +12,7 @@ interface Found {
 async function read(text: string | Uint8Array | (string | Uint8Array)[], name = 'list') {
   const found: Found[] = [];
   await readList({ name, chunks: Array.isArray(text) ? text : [text] }, (entry, where, shown) =>
-    found.push({ entry, where, text: shown }),
+    found.push({ entry, where: whereText(where), text: shown }),
   );
   return found;
 }
@@ -561,7 +562,7 @@ describe('forms read from real lists', () => {
       const found: Found[] = [];
       const outcome = await readList(
         { name: 'list', chunks: failingAfter(text) },
-        (entry, where, shown) => found.push({ entry, where, text: shown }),
+        (entry, where, shown) => found.push({ entry, where: whereText(where), text: shown }),
       );
       expect(kinds(found)).toEqual(expected);
       expect(addresses(found)).toEqual(['45.76.12.9:1080']);

@@ -12,6 +12,7 @@ import { NO_FLAG, placeByExit } from './exitPlacement';
 import type { ListCountry } from './listCountry';
 import { Counter32, NumberList, NumberSet } from './compact';
 import { readList, type ListSource } from './readList';
+import { whereText, type Where } from './sink';
 
 type OtherCountries = 'skip' | 'unknown';
 
@@ -311,12 +312,16 @@ export async function runImport(input: {
     return flags.get(code);
   };
 
-  const take = (entry: Entry, where: string, text: string) => {
+  const take = (entry: Entry, place: Where, text: string) => {
     if (readStopped !== undefined) return;
     if (entry.kind === 'none') {
       notAddress += 1;
       if (notAddress <= EXAMPLES_PER_REASON) {
-        notAddressEntries.push({ where, reason: 'no address', text: text.slice(0, 200) });
+        notAddressEntries.push({
+          where: whereText(place),
+          reason: 'no address',
+          text: text.slice(0, 200),
+        });
       }
       return;
     }
@@ -325,11 +330,11 @@ export async function runImport(input: {
     if (entry.kind === 'skip') {
       const label = skipLabel(entry);
       if (bump(skipped, label) <= EXAMPLES_PER_REASON) {
-        skippedEntries.push({ where, reason: label, text: text.slice(0, 200) });
+        skippedEntries.push({ where: whereText(place), reason: label, text: text.slice(0, 200) });
       }
       return;
     }
-    if (entry.kind === 'invalid') return invalidEntry(entry.reason, where, text);
+    if (entry.kind === 'invalid') return invalidEntry(entry.reason, place, text);
     const ip = entry.value;
     const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
     if (!verdict.usable) {
@@ -364,9 +369,9 @@ export async function runImport(input: {
     );
   };
 
-  const invalidEntry = (reason: InvalidReason, where: string, text: string) => {
+  const invalidEntry = (reason: InvalidReason, where: Where, text: string) => {
     if (bump(invalidByReason, reason) <= EXAMPLES_PER_REASON) {
-      invalidEntries.push({ where, reason, text });
+      invalidEntries.push({ where: whereText(where), reason, text });
     }
   };
 

@@ -10,6 +10,11 @@ export interface ListSource {
 /**
  * Receives every entry in the order of the list, with where it was and, for entries that are
  * not addresses, what it said (for addresses, text may be empty: a million of them are not
- * written out again only to be dropped).
+ * written out again only to be dropped). `where` may come as a function, to be called during
+ * the call only: the readers' hot paths write it out only for the entries that are shown.
  */
-export type EntrySink = (entry: Entry, where: string, text: string) => void;
+export type EntrySink = (entry: Entry, where: Where, text: string) => void;
+
+export type Where = string | (() => string);
+
+export const whereText = (where: Where): string => (typeof where === 'string' ? where : where());

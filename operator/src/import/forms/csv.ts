@@ -17,7 +17,7 @@ import {
   withCountry,
 } from '../items';
 import { readListCountry, type ListCountry } from '../listCountry';
-import type { EntrySink } from '../sink';
+import type { EntrySink, Where } from '../sink';
 import {
   forEachLine,
   isBlankOrComment,
@@ -182,7 +182,9 @@ export async function readCsv(
     batch = [];
     batchText = '';
   };
-  const direct = (entry: Entry, where: string, shownText: string) => {
+  let at = 0;
+  const lineWhere = () => `${name}:${at}`;
+  const direct = (entry: Entry, where: Where, shownText: string) => {
     parseBatch();
     sink(entry, where, shownText);
   };
@@ -212,7 +214,8 @@ export async function readCsv(
       }
       return;
     }
-    const where = `${name}:${number}`;
+    at = number;
+    const where = lineWhere;
     if (cutOff)
       return direct(invalid('cut off: the list failed here'), where, line.slice(0, SHOWN));
     if (overLong) return direct(tooLong, where, line);

@@ -64,9 +64,10 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
   let lastErrorOutside = -1;
   let tokens = 0;
 
+  const itemWhere = () => `${name} item ${items}`;
   const emitItem = (entry: Entry, shownText: string) => {
     items += 1;
-    sink(entry, `${name} item ${items}`, shownText);
+    sink(entry, itemWhere, shownText);
   };
 
   const schemeEntry = (scheme: string | undefined, entry: Entry): Entry =>

@@ -12,10 +12,12 @@ export function readLines(
   sink: EntrySink,
   state: ReadState,
 ): Promise<void> {
+  let at = 0;
+  const where = () => `${name}:${at}`;
   return forEachLine(
     text,
     (line, number, flags) => {
-      const where = `${name}:${number}`;
+      at = number;
       if (flags.cutOff) return sink(cutOff, where, line.slice(0, SHOWN));
       if (flags.overLong) return sink(tooLong, where, line);
       const entry = entryFromLine(line);
