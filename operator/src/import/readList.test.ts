@@ -262,6 +262,27 @@ describe('JSON', () => {
     ]);
   });
 
+  test('string items a line, escaped or not, read as JSON reads them; a raw tab is not JSON', async () => {
+    const text = [
+      '[',
+      '"45.76.12.9:1080",',
+      '"45.76.12.10:1080" ,',
+      '"\\u0034\\u0035.76.12.11:1080",',
+      '"45.76.12.12:1080 \\"note\\"",',
+      '"45.76.12.13:1080\t",',
+      '"45.76.12.14:1080"',
+      ']',
+    ].join('\n');
+    const found = await read(text, 'l.json');
+    expect(found.map(({ where }) => where)).toEqual([
+      ...[1, 2, 3, 4].map((n) => `l.json item ${n}`),
+      'l.json byte 118',
+      'l.json item 5',
+    ]);
+    expect(kinds(found)).toContain('invalid: not valid JSON');
+    expect(addresses(found)).toEqual([9, 10, 11, 12, 14].map((n) => `45.76.12.${n}:1080`));
+  });
+
   test('a syntax error between items names its byte, after lines read one item a line', async () => {
     const text = '[\n"ü 8.8.8.8:80",\n"🇩🇪 1.1.1.1:80",\n"x" y,\n"9.9.9.9:53"\n]\n';
     const found = await read([text.slice(0, 26), text.slice(26)], 'l.json');

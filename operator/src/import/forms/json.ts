@@ -276,11 +276,14 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
     if (!(inList ? trimmed.endsWith(',') : top === undefined && trimmed.startsWith('{')))
       return false;
     if (countNesting(trimmed) > MAX_ITEM_DEPTH) return false;
-    let value: unknown;
-    try {
-      value = JSON.parse(inList ? trimmed.slice(0, -1) : trimmed);
-    } catch {
-      return false;
+    const itemText = inList ? trimmed.slice(0, -1) : trimmed;
+    let value: unknown = plainString(itemText);
+    if (value === undefined) {
+      try {
+        value = JSON.parse(itemText);
+      } catch {
+        return false;
+      }
     }
     if (!inList && !isFlatItem(value)) return false;
     const entry = schemeEntry(inList ? top.scheme : undefined, itemEntry(value));
@@ -336,6 +339,25 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
 }
 
 /** Brackets and braces in `text`: no fewer than the nesting depth of the value it holds. */
+/**
+ * A JSON string with nothing to unescape (`"socks5://1.2.3.4:1080"`, half of many lists'
+ * items): its text between the quotes, as JSON.parse reads it; undefined for anything else.
+ */
+function plainString(text: string): string | undefined {
+  let last = text.length - 1;
+  // JSON's own white space before the comma.
+  for (let code = text.charCodeAt(last); code === 0x20 || code === 0x09 || code === 0x0d;) {
+    last -= 1;
+    code = text.charCodeAt(last);
+  }
+  if (last < 1 || text.charCodeAt(0) !== 0x22 || text.charCodeAt(last) !== 0x22) return undefined;
+  for (let index = 1; index < last; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x22 || code === 0x5c || code < 0x20) return undefined;
+  }
+  return text.slice(1, last);
+}
+
 function countNesting(text: string): number {
   let count = 0;
   for (let index = 0; index < text.length; index += 1) {
