@@ -418,7 +418,8 @@ $$;
 -- What the checkers are doing, at a glance. Rounds: the last `round_count` of each checker
 -- name, the most recently started checkers first (at most 50), each round `finished`,
 -- `running`, or `died` when it has not renewed its leases for two leases' time. Proxies and
--- countries leave rows never checked out of `active` and count them apart.
+-- countries: `active` as the app shows them, and apart the active rows with a counted check
+-- and those never checked (demo rows, new imports).
 create or replace function public.proxy_checker_status(round_count integer default 5)
 returns jsonb
 language sql
@@ -484,17 +485,18 @@ as $$
     'proxies', (
       select jsonb_build_object(
                'total', coalesce(sum(f.total), 0),
-               'active', coalesce(sum(f.active - f.never_active), 0),
+               'active', coalesce(sum(f.active), 0),
                'never_checked', coalesce(sum(f.never_total), 0),
-               'active_never_checked', coalesce(sum(f.never_active), 0),
-               'shown_active', coalesce(sum(f.active), 0))
+               'active_checked', coalesce(sum(f.active - f.never_active), 0),
+               'active_never_checked', coalesce(sum(f.never_active), 0))
         from flags f),
     'countries', (
       select coalesce(jsonb_agg(jsonb_build_object(
                'flag', f.flag,
-               'active', f.active - f.never_active,
-               'never_checked', f.never_active)
-               order by f.active - f.never_active desc, f.flag), '[]')
+               'active', f.active,
+               'active_checked', f.active - f.never_active,
+               'active_never_checked', f.never_active)
+               order by f.active desc, f.flag), '[]')
         from flags f
        where f.active > 0));
 $$;
