@@ -136,19 +136,20 @@ function plainLeak(text: string, search: Search): string | null {
   return null;
 }
 
-/** A role as a message may print it: a role made of something else is not repeated. */
-function roleName(role: unknown, search: Search): string | null {
-  if (typeof role !== 'string') return null;
-  return /^[A-Za-z_]{1,32}$/.test(role) && plainLeak(role, search) === null
-    ? `"${role}"`
-    : 'one it does not print';
+/** A role as a message may print it, quoted; null when it may not: it holds a key itself. */
+function printableRole(role: string, search: Search): string | null {
+  return /^[A-Za-z_]{1,32}$/.test(role) && plainLeak(role, search) === null ? `"${role}"` : null;
 }
 
 function roleProblem(role: unknown, search: Search): string {
   if (role === 'service_role') {
     return 'it is the service key (role "service_role"), which bypasses row level security';
   }
-  return `its role is ${roleName(role, search) ?? 'missing'}, not "anon"`;
+  if (typeof role !== 'string') return 'its role is missing, not "anon"';
+  const printed = printableRole(role, search);
+  return printed === null
+    ? 'its role, which holds a key itself, is not "anon"'
+    : `its role is ${printed}, not "anon"`;
 }
 
 async function signedWithSecretAtHand(token: string, known: KnownKeys): Promise<boolean> {
@@ -188,8 +189,14 @@ async function tokenLeak(token: string, search: Search): Promise<string | null> 
   if (role === 'service_role') {
     return `the service key (a token with role "service_role"${signed}), which bypasses row level security`;
   }
-  const name = roleName(role, search);
-  return `a token with ${name === null ? 'no role' : `role ${name}`}${signed}, not "anon"`;
+  const printed = typeof role === 'string' ? printableRole(role, search) : null;
+  const which =
+    typeof role !== 'string'
+      ? 'no role'
+      : printed === null
+        ? 'a role that holds a key itself'
+        : `role ${printed}`;
+  return `a token with ${which}${signed}, not "anon"`;
 }
 
 interface Leak {
