@@ -240,7 +240,11 @@ async function anonKeyProblem(
     }
   } else {
     const problem = await tokenProblem(key, search);
-    if (problem !== null) return problem;
+    if (problem !== null) {
+      // Text that is no token may be a key written another way, which says more.
+      const leak = readToken(key) === null ? await leakOf(key) : null;
+      return leak === null ? problem : `it holds ${leak.reason}${foundAfter(leak.steps)}`;
+    }
   }
   const leak = await leakOf(key);
   return leak === null ? null : `it holds ${leak.reason}${foundAfter(leak.steps)}`;

@@ -220,7 +220,7 @@ describe('a key is refused however it is written, and never printed', () => {
       'the anon key setting holding the service key in base64',
       () => ({ env: { [ANON_KEY_SETTING]: base64(serviceKey) } }),
       new RegExp(`^${ANON_KEY_SETTING} is not the project's anon key`),
-      /not a JSON Web Token/,
+      /it holds a part of the service key .*\(found after base64-decoding\)/,
     ],
     [
       'the service key as a list of character codes in extra',

@@ -143,8 +143,8 @@ export function readingsOf(value: string): Reading[] {
     for (const reading of layer) {
       for (const { step, decode } of DECODINGS) {
         const text = decode(reading.text);
-        if (text === null || seen.has(text)) continue;
-        if (readings.length >= MAX_READINGS || chars + text.length > MAX_CHARS) return readings;
+        if (text === null || seen.has(text) || chars + text.length > MAX_CHARS) continue;
+        if (readings.length >= MAX_READINGS) return readings;
         seen.add(text);
         chars += text.length;
         const decoded = { text, steps: [...reading.steps, step] };
