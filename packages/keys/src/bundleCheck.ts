@@ -136,7 +136,7 @@ function plainLeak(text: string, search: Search): string | null {
   return null;
 }
 
-/** A role as a message may print it, quoted; null when it may not: it holds a key itself. */
+/** A role as a message may print it, quoted; null for one that may hold a key itself. */
 function printableRole(role: string, search: Search): string | null {
   return /^[A-Za-z_]{1,32}$/.test(role) && plainLeak(role, search) === null ? `"${role}"` : null;
 }
@@ -148,7 +148,7 @@ function roleProblem(role: unknown, search: Search): string {
   if (typeof role !== 'string') return 'its role is missing, not "anon"';
   const printed = printableRole(role, search);
   return printed === null
-    ? 'its role, which holds a key itself, is not "anon"'
+    ? 'its role (not printed) is not "anon"'
     : `its role is ${printed}, not "anon"`;
 }
 
@@ -194,7 +194,7 @@ async function tokenLeak(token: string, search: Search): Promise<string | null> 
     typeof role !== 'string'
       ? 'no role'
       : printed === null
-        ? 'a role that holds a key itself'
+        ? 'a role (not printed)'
         : `role ${printed}`;
   return `a token with ${which}${signed}, not "anon"`;
 }

@@ -202,7 +202,7 @@ describe('a key is refused however it is written, and never printed', () => {
       'a token whose role is the JWT secret, as the anon key',
       async () => ({ env: { [ANON_KEY_SETTING]: await token({ role: secret }) } }),
       new RegExp(`^${ANON_KEY_SETTING} is not the project's anon key`),
-      /its role, which holds a key itself, is not "anon"/,
+      /its role \(not printed\) is not "anon"/,
     ],
     [
       'sb_secret_ in upper case',
