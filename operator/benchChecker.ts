@@ -1,5 +1,12 @@
 /**
- * The checker at the size of a real directory, on loopback against a local backend:
+ * The checker at the size of a real directory, on loopback.
+ *
+ * On a PostgreSQL server set up as a hosted project (`--engine server`), the checker's store
+ * calling the SQL functions over `pg` (see serverBench below): the round's calls after
+ * ANALYZE, one checker beside the plain SOCKS5 loop, three at once, and the pace.
+ *
+ * On the embedded engine behind a local backend (`--engine embedded`), each checker the
+ * built command (`lumaro-operator check`) in its own process:
  *
  * 1. A round over ROWS rows on closed ports at concurrency 500: wall time, CPU, peak memory
  *    (bound: 300 MB) and the requests it made to the backend.
@@ -9,8 +16,7 @@
  *    the time against one checker alone.
  *
  *   npx tsx operator/benchChecker.ts [--rows 1000000] [--switch 200000]
- *
- * Each checker is the built command (`lumaro-operator check`) in its own process.
+ *     [--engine server|embedded|both] [--pace-seconds 120] [--pace-rate 50]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
