@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { LOCAL_BACKEND_DATA_DIR, LOCAL_BACKEND_PORT } from '@lumaro/keys';
 
+import { removeOwnLock } from './database';
 import {
   DEFAULT_MAX_ANSWER_BYTES,
   DEFAULT_MAX_ROWS,
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
     // The database gives up a running call to stop; should anything still hold on, go anyway.
     setTimeout(() => {
       log('stopping took too long: exiting now');
+      if (dataDir !== undefined) removeOwnLock(dataDir);
       process.exit(1);
     }, 1_800).unref();
     server.close().then(
