@@ -239,7 +239,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           ? error
           : new ApiError(500, 'XX000', error instanceof Error ? error.message : String(error));
       if (apiError.status >= 500) log(`request failed: ${apiError.message}`);
-      if (!res.headersSent) sendJson(res, apiError.status, apiError, cors);
+      // A body refused for its size was not read to its end: this connection cannot carry another request.
+      const close: Record<string, string> = apiError.status === 413 ? { Connection: 'close' } : {};
+      if (!res.headersSent) sendJson(res, apiError.status, apiError, { ...cors, ...close });
       else res.end();
     }
   };
