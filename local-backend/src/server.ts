@@ -219,9 +219,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           readKey(req),
           negotiateEncoding(req.headers['accept-encoding']),
           async () => ({
+            // No client's signal: readers that arrive meanwhile wait for this same read, and
+            // one of them going away must not end it for the rest. The role's limit bounds it.
             result: await handleRest(database, claims, req, tableName(rest[1]), url, {
               maxRows,
-              limits: limitsFor(claims.role, gone.signal),
+              limits: { timeoutMs: limitsFor(claims.role, gone.signal).timeoutMs },
               maxBytes: maxAnswerBytes,
             }),
             cors,
