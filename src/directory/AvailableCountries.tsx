@@ -15,8 +15,8 @@ import { groupByFlag } from './groupByFlag';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
-  const { ads, backend, log } = useServices();
-  const [adDisplay] = useState(() => new AdDisplay(ads, log));
+  const { ads, backend, log, settings } = useServices();
+  const [adDisplay] = useState(() => new AdDisplay(ads, log, settings));
   const [proxiesStream] = useState(() => backend.proxiesLive());
   const state = useRowStream(proxiesStream);
 

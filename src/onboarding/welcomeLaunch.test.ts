@@ -1,4 +1,5 @@
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import { settings } from '../config/settings';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { createRecordingLog } from '../platform/log/testing';
 import { createPreferenceLoader } from '../storage/preferences';
@@ -43,8 +44,8 @@ describe('_checkAgreement', () => {
 
     const ads = new FakeAds();
     const log = createRecordingLog();
-    const first = new AppOpenAdManager(ads, log);
-    const second = new AppOpenAdManager(ads, log);
+    const first = new AppOpenAdManager(ads, log, { adUnitId: settings.appOpenAdUnitId });
+    const second = new AppOpenAdManager(ads, log, { adUnitId: settings.appOpenAdUnitId });
     second.loadAd();
     const ad = ads.succeedLoad('appOpen');
     let slot: AppOpenAdManager = first;

@@ -11,14 +11,7 @@ import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { colors, radii, spacing, type } from '../ui/theme';
 import { ErrorDialog } from './ErrorDialog';
-import {
-  _showGdprDialog,
-  DEFAULT_BANNER,
-  followLink,
-  getMessage,
-  START_LINKS,
-  type StartLink,
-} from './startSteps';
+import { DEFAULT_BANNER, followLink, getMessage, startLinks, type StartLink } from './startSteps';
 
 /** The start screen's state: the banner text, set up once each time the screen opens. */
 export interface _StartButtonState {
@@ -26,7 +19,7 @@ export interface _StartButtonState {
 }
 
 function useStartButtonState(): _StartButtonState {
-  const { consent, backend, log } = useServices();
+  const { consentPrompt, backend, log } = useServices();
   const [content, setContent] = useState(DEFAULT_BANNER);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const created = useRef(false);
@@ -35,7 +28,9 @@ function useStartButtonState(): _StartButtonState {
     // Once per state: a remount in development must not prompt or fetch again.
     if (created.current) return;
     created.current = true;
-    _showGdprDialog(consent, log, redraw);
+    // The prompt runs once per launch: a start screen mounted again after the error page
+    // fetches its banner but asks for consent no more.
+    consentPrompt.run(redraw);
     getMessage(backend, log, setContent);
     // The services do not change while the screen exists.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -51,7 +46,7 @@ interface OpenDialog {
 
 /** The main menu: banner, START, and the three outbound links. */
 export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
-  const { links, log } = useServices();
+  const { links, log, settings } = useServices();
   const { content } = useStartButtonState();
   // Each failed link tap gets its own dialog; the newest is on top.
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -91,7 +86,7 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
             />
             <View style={styles.startGap} />
             <View style={styles.links}>
-              {START_LINKS.map((link) => (
+              {startLinks(settings).map((link) => (
                 <LinkButton
                   key={link.label}
                   label={link.label}
