@@ -23,10 +23,12 @@ function createBackend(log: DebugLog, { supabaseUrl, supabaseAnonKey }: Settings
 
 /**
  * The real services of this platform (Metro picks the native or web adapters) and the
- * app's long-lived objects on them, made once by the start-up code around its log.
+ * app's long-lived objects on them, made once by the start-up code around its log (and
+ * the moment its splash was first on screen).
  */
-export function createDefaultServices(log: DebugLog): Services {
+export function createDefaultServices(log: DebugLog, splashShownAt?: number): Services {
   return composeServices({
+    splashShownAt,
     settings,
     log,
     backend: createBackend(log, settings),

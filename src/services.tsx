@@ -37,6 +37,11 @@ export interface PlatformServices {
   updates: UpdateService;
   links: LinkOpener;
   clipboard: ClipboardService;
+  /**
+   * `performance.now()` when the splash's first frame was on screen, when the start-up
+   * code drew it before the app had loaded; the welcome screen's wait counts from it.
+   */
+  splashShownAt?: number;
 }
 
 /**

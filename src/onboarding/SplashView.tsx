@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
@@ -23,11 +24,15 @@ function _buildWelcomeContent() {
   );
 }
 
+export const LOAD_FAILED = 'Lumaro could not load. Check the connection and try again.';
+export const LOAD_RETRY = 'Try again';
+
 /**
  * What the splash shows: the picture, the two lines and the pulsing dots. It needs
- * nothing of the rest of the app, so it can be drawn before the rest has loaded.
+ * nothing of the rest of the app, so it can be drawn before the rest has loaded. With
+ * `onRetry`, the app could not be loaded: a short message and a retry take the dots' place.
  */
-export function SplashView() {
+export function SplashView({ onRetry }: { onRetry?: () => void } = {}) {
   return (
     <Screen tone="dark">
       <SafeAreaView style={styles.area}>
@@ -37,7 +42,16 @@ export function SplashView() {
             <Text style={styles.line}>Your First Steps</Text>
             <Text style={styles.line}>to This Realm</Text>
           </ScreenHeading>
-          <PulsingDots />
+          {onRetry === undefined ? (
+            <PulsingDots />
+          ) : (
+            <View style={styles.failure}>
+              <Text accessibilityRole="alert" style={[styles.line, styles.scrim]}>
+                {LOAD_FAILED}
+              </Text>
+              <Button label={LOAD_RETRY} onPress={onRetry} />
+            </View>
+          )}
         </View>
       </SafeAreaView>
     </Screen>
@@ -56,6 +70,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.xl,
     backgroundColor: colors.captionScrim,
   },
+  failure: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg },
   line: {
     ...type.caption,
     color: colors.textOnDark,

@@ -9,7 +9,7 @@ import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunc
 
 /** The splash: sets the run's app-open ads going, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
-  const { appOpenAds, log, preferences } = useServices();
+  const { appOpenAds, log, preferences, splashShownAt } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
 
@@ -26,6 +26,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       replace: (route) => navigation.replace(route),
       preferences,
       log,
+      splashShownAt,
     });
 
     return () => timers.dispose();

@@ -69,3 +69,35 @@ describe('_checkAgreement', () => {
     await launch;
   });
 });
+
+describe('_checkAgreement counts the splash from its first frame', () => {
+  // Each case: how long before the welcome logic the splash was first drawn, and when
+  // the next screen follows, counted from the welcome logic's start.
+  test.each([
+    ['no first frame given: four seconds from the preference steps', undefined, 4000],
+    ['drawn 300 ms earlier', 300, 3700],
+    ['drawn 1.5 s earlier', 1500, 2500],
+    ['drawn more than four seconds earlier', 6000, 0],
+  ])('%s', async (_label, drawnBefore, leadsOnAt) => {
+    const routes: LaunchRoute[] = [];
+    const clock = { now: 10_000 };
+    const launch = _checkAgreement({
+      state: { isFirstTimeUser: true },
+      timers: new ScreenTimers(),
+      appOpenAdManager: () => null,
+      replace: (route) => routes.push(route),
+      preferences: createPreferenceLoader(),
+      log: createRecordingLog(),
+      splashShownAt: drawnBefore === undefined ? undefined : clock.now - drawnBefore,
+      now: () => clock.now,
+    });
+    if (leadsOnAt > 0) {
+      await jest.advanceTimersByTimeAsync(leadsOnAt - 1);
+      expect(routes).toEqual([]);
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    await waitUntil(() => routes.length > 0, 'the next screen');
+    expect(routes).toEqual(['agreementPage']);
+    await launch;
+  });
+});
