@@ -46,6 +46,12 @@ const COLOUR_LITERALS = [
   'JSXAttribute[name.name=/[cC]olor$/] > Literal[value=/^[a-z#]/i]',
 ];
 
+/** Type sizes, corner radii and elevation written as numbers rather than taken from the tokens. */
+const LOOK_LITERALS = [
+  'Property[key.name=/^(fontSize|lineHeight|letterSpacing|borderRadius|elevation|shadowOpacity|shadowRadius)$/][value.type="Literal"]',
+  'Property[key.name="shadowOffset"][value.type="ObjectExpression"]',
+];
+
 /** Where the bans above do not reach: the primitives that wrap the raw parts, and the adapters. */
 const OWN_CONTROLS = ['src/ui/**'];
 const OWN_COLOURS = ['src/ui/theme/**', 'src/platform/**'];
@@ -145,7 +151,7 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: sdkBans(null) }] },
   },
   {
-    // Colours live in src/ui/theme; everything else names them by role.
+    // Colours, type sizes, radii and elevation live in src/ui/theme; everything else names them.
     files: ['src/**', 'index.ts'],
     ignores: [...OWN_COLOURS, ...NOT_APP_CODE],
     rules: {
@@ -154,6 +160,10 @@ module.exports = defineConfig([
         ...COLOUR_LITERALS.map((selector) => ({
           selector,
           message: 'Take the colour from src/ui/theme (colors) instead of writing it here.',
+        })),
+        ...LOOK_LITERALS.map((selector) => ({
+          selector,
+          message: 'Take the size from src/ui/theme (type, radii, elevation) instead of a number.',
         })),
       ],
     },

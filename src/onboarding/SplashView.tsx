@@ -1,15 +1,15 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
+import { Text } from '../ui/Text';
 // The tokens' own modules, not the theme's index: that one also brings in the navigation
 // theme, and with it React Navigation, which the splash's first chunk leaves out.
 import { colors } from '../ui/theme/colors';
 import { radii, spacing } from '../ui/theme/layout';
-import { type } from '../ui/theme/type';
 import { PulsingDots } from './PulsingDots';
 
 function _buildWelcomeContent() {
@@ -39,14 +39,23 @@ export function SplashView({ onRetry }: { onRetry?: () => void } = {}) {
         {_buildWelcomeContent()}
         <View style={styles.caption}>
           <ScreenHeading label="Your First Steps to This Realm" style={styles.scrim}>
-            <Text style={styles.line}>Your First Steps</Text>
-            <Text style={styles.line}>to This Realm</Text>
+            <Text variant="caption" tone="onDark" style={styles.line}>
+              Your First Steps
+            </Text>
+            <Text variant="caption" tone="onDark" style={styles.line}>
+              to This Realm
+            </Text>
           </ScreenHeading>
           {onRetry === undefined ? (
             <PulsingDots />
           ) : (
             <View style={styles.failure}>
-              <Text accessibilityRole="alert" style={[styles.line, styles.scrim]}>
+              <Text
+                variant="caption"
+                tone="onDark"
+                accessibilityRole="alert"
+                style={[styles.line, styles.scrim]}
+              >
                 {LOAD_FAILED}
               </Text>
               <Button label={LOAD_RETRY} onPress={onRetry} />
@@ -72,8 +81,6 @@ const styles = StyleSheet.create({
   },
   failure: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg },
   line: {
-    ...type.caption,
-    color: colors.textOnDark,
     textAlign: 'center',
     textShadowColor: colors.captionShadow,
     textShadowRadius: 3,

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
@@ -9,7 +9,8 @@ import { AppBar } from '../ui/AppBar';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
-import { colors, radii, spacing, type } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, elevation, radii, spacing, type } from '../ui/theme';
 import { ErrorDialog } from './ErrorDialog';
 import { DEFAULT_BANNER, followLink, getMessage, startLinks, type StartLink } from './startSteps';
 
@@ -75,7 +76,9 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
         <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled}>
           <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
             <View style={styles.banner}>
-              <Text style={styles.bannerText}>{content}</Text>
+              <Text tone="onPanel" style={styles.bannerText}>
+                {content}
+              </Text>
             </View>
             <View style={styles.spacer} />
             <Button
@@ -147,13 +150,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     borderRadius: radii.xl,
     backgroundColor: colors.panel,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
+    ...elevation.raised,
   },
-  bannerText: { ...type.body, color: colors.textOnPanel, textAlign: 'center' },
+  bannerText: { textAlign: 'center' },
   spacer: { flex: 1 },
   start: {
     alignSelf: 'center',
@@ -162,9 +161,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.lg,
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.pillLarge,
-    elevation: 4,
+    ...elevation.control,
   },
-  startLabel: { ...type.display, letterSpacing: 2 },
+  startLabel: type.display,
   startGap: { height: 130 },
   links: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'flex-start', gap: spacing.sm },
   icon: { height: 24, width: 24 },

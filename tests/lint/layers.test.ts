@@ -30,6 +30,7 @@ const STORAGE: Snippet = [
   'export const S = AsyncStorage;',
 ];
 const COLOUR: Snippet = ['', "export const style = { color: '#ff0000' };"];
+const ELEVATION: Snippet = ['', 'export const card = { elevation: 2, borderRadius: 8 };'];
 const SHELL: Snippet = ["import { MyApp } from '../shell/MyApp';", 'export const A = MyApp;'];
 const SCREEN: Snippet = [
   "import { HomeScreen } from '../directory/HomeScreen';",
@@ -70,15 +71,17 @@ describe('lint rules by layer', () => {
     ['src/platform/ads/stored.ts', 'AsyncStorage', false, STORAGE],
     ['src/ads/Painted.ts', 'a colour literal', false, COLOUR],
     ['src/ui/theme/painted.ts', 'a colour literal', true, COLOUR],
+    ['src/settings/Raised.ts', 'raw elevation and radius', false, ELEVATION],
+    ['src/ui/theme/raised.ts', 'raw elevation and radius', true, ELEVATION],
     ['src/config/upwards.ts', 'the shell', false, SHELL],
     ['src/ads/upwards.ts', 'the services', false, SERVICES],
     ['src/start/sideways.ts', 'another screen', false, SCREEN],
     ['src/start/down.ts', 'the services', true, SERVICES],
     ['src/shell/down.ts', 'another screen', true, SCREEN],
     ['src/directory/Pressing.test.tsx', 'a raw Pressable', true, PRESSABLE],
-  ] as const)('%s importing %s: allowed %s', async (path, _what, allowed, code) => {
+  ] as const)('%s with %s: allowed %s', async (path, _what, allowed, code) => {
     const found = await problems(path, source(code));
     if (allowed) expect(found).toEqual([]);
-    else expect(found).toHaveLength(1);
+    else expect(found).toHaveLength(code === ELEVATION ? 2 : 1);
   });
 });
