@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootScreenProps } from '../navigation/routes';
@@ -9,7 +10,7 @@ import { ALL_EDGES, contentColumn, Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
 import { Text } from '../ui/Text';
 import { radii, spacing } from '../ui/theme';
-import { termsText } from './termsText';
+import { buildTermsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
 
@@ -32,6 +33,7 @@ async function _acceptAgreement(
 /** The terms of service and privacy policy, accepted with one button. */
 export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
   const services = useServices();
+  const [termsText] = useState(() => buildTermsText(services.settings.contactAddress));
   return (
     <Screen safeEdges={ALL_EDGES}>
       <View style={styles.content}>
