@@ -1,4 +1,13 @@
-import type { TextStyle } from 'react-native';
+/**
+ * What a text style of the scale sets. Written out rather than React Native's `TextStyle`,
+ * so that plain modules (the card's geometry, which the browser tests' Node side reads)
+ * can take sizes from here without React Native's types.
+ */
+interface TypeStyle {
+  fontSize?: number;
+  fontWeight?: 'normal' | 'bold' | '500';
+  letterSpacing?: number;
+}
 
 /** The app's text styles: size and weight only; colour comes from `colors` by role. */
 export const type = {
@@ -20,4 +29,4 @@ export const type = {
   fine: { fontSize: 12 },
   /** Bold at the platform's default size. */
   strong: { fontWeight: 'bold' },
-} as const satisfies Record<string, TextStyle>;
+} as const satisfies Record<string, TypeStyle>;
