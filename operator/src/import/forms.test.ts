@@ -309,6 +309,15 @@ describe('published forms, with the entry type each names', () => {
       ],
     ],
     [
+      'JSON items: a login filled in needs credentials, an empty one or a pass rate does not',
+      '[{"ip": "192.0.2.140", "port": 1080, "username": "", "password": null},\n' +
+        '{"ip": "192.0.2.141", "port": 1080, "user": "alice", "pass": "secret"},\n' +
+        '{"ip": "192.0.2.142", "port": 1080, "pass": 95, "auth": {}},\n' +
+        '{"ip": "192.0.2.143", "port": 1080, "auth": {"user": "alice"}}]',
+      'JSON',
+      ['192.0.2.140:1080', 'credentials', '192.0.2.142:1080', 'credentials'],
+    ],
+    [
       'a CSV with user and password columns',
       'ip,port,username,password,country\n192.0.2.95,1080,,,US\n192.0.2.96,1080,alice,secret,US\n',
       'CSV',
@@ -366,6 +375,17 @@ describe('the form taken, and why', () => {
   ])('%s', async (name, text, line) => {
     const outcome = await readList({ name, chunks: [text] }, () => {});
     expect(`${outcome.form?.name} (${outcome.form?.why})`).toMatch(line);
+  });
+
+  test('a long subscription with names in any script is still taken as one', async () => {
+    const lines = Array.from(
+      { length: 300 },
+      (_, index) => `socks5://192.0.2.${(index % 250) + 1}:${1000 + index}#🇯🇵 東京 ${index}`,
+    );
+    const { entries, form } = await read([Buffer.from(lines.join('\n')).toString('base64')]);
+    expect(form).toBe('a base64 subscription');
+    expect(entries).toHaveLength(300);
+    expect(entries[299]).toBe('192.0.2.50:1299');
   });
 
   // Text that only looks like base64 (a word list, a key) is read as lines.

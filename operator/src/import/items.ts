@@ -165,7 +165,8 @@ export function hasCredentials(fields: Map<string, unknown>): boolean {
     const value = fields.get(name);
     if (typeof value === 'string') return value.trim() !== '';
     if (Array.isArray(value)) return value.length > 0;
-    return typeof value === 'number' || (typeof value === 'object' && value !== null);
+    // A number under such a name is a count or a rate (`"pass": 95`), not a login.
+    return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
   });
 }
 

@@ -59,9 +59,7 @@ function detectForm(head: string): Detected {
         };
   }
   if (start.startsWith('[') && !BRACKETED_IPV6.test(start)) {
-    return PROXY_LIST_SECTION.test(head)
-      ? { form: { kind: 'proxychains' }, ...found('a proxychains config', 'a [ProxyList] section') }
-      : { form: { kind: 'json' }, ...found('JSON', 'it starts with "["') };
+    return { form: { kind: 'json' }, ...found('JSON', 'it starts with "["') };
   }
   if (PROXY_LIST_SECTION.test(head)) {
     return {

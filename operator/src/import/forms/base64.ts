@@ -4,11 +4,13 @@ const BASE64_TEXT = /^[A-Za-z0-9+/_-]+={0,2}$/;
 /** Whether `head` is base64 text whose decoded start holds links (`socks5://…`). */
 export function isBase64Subscription(head: string): boolean {
   const compact = head.replace(/\s+/g, '');
-  if (compact.length < 12 || !BASE64_TEXT.test(compact.replace(/=+$/, '') + '')) return false;
-  if (/[^=]=/.test(compact.replace(/=+$/, ''))) return false;
-  const start = Buffer.from(compact.slice(0, 4096 - (Math.min(compact.length, 4096) % 4)), 'base64')
-    .toString('utf8')
-    .slice(0, 2048);
+  if (compact.length < 12 || !BASE64_TEXT.test(compact)) return false;
+  const sample = compact.slice(0, 4096).replace(/=+$/, '');
+  // Streaming, so a character cut at the sample's end is held back rather than replaced.
+  const start = new TextDecoder('utf-8').decode(
+    Buffer.from(sample.slice(0, sample.length - (sample.length % 4)), 'base64'),
+    { stream: true },
+  );
   return /^[a-z][a-z0-9+.-]*:\/\//im.test(start) && !start.includes('\uFFFD');
 }
 
