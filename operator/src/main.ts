@@ -132,6 +132,14 @@ async function run(argv: readonly string[], env: Env): Promise<number> {
       `unknown command ${first}${meant === undefined ? '' : ` (did you mean ${meant}?)`}`,
     );
   }
+  // Refused as on the command line, and never repeated in a command to copy.
+  if (env.npm_lifecycle_event !== undefined && env.npm_config_service_key !== undefined) {
+    throw new UsageError(
+      'npm took --service-key for itself, and a key is not taken on the command line anyway ' +
+        '(other users can see it there): set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file',
+      { cause: 'npm' },
+    );
+  }
   const swallowed = swallowedOptions(first, env);
   if (swallowed.length > 0) {
     const names = swallowed.map((name) => `--${name}`).join(', ');

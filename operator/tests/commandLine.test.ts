@@ -65,6 +65,12 @@ test.each<[string[], string]>([
       "never saw them and did nothing. Put the command's options after --: " +
       'npm run import-proxies -- --url http://127.0.0.1:9 --no-check --dry-run list.txt',
   ],
+  [
+    ['check-proxies', '--service-key=sb_secret_abcdef'],
+    'lumaro-operator check: npm took --service-key for itself, and a key is not taken on the ' +
+      'command line anyway (other users can see it there): set LUMARO_SUPABASE_SERVICE_KEY or ' +
+      'use --service-key-file',
+  ],
 ])(
   'an option npm took for itself stops the command before any work, shown after --: %j',
   async (words, line) => {

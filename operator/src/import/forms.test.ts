@@ -45,6 +45,7 @@ proxies:
     username: alice
     password: secret
   - {name: "198.51.100.9:1080", type: socks5, server: 192.0.2.17, port: 1081, tls: false}
+  - {name: wrapped, type: socks5, server: 192.0.2.19, port: 443, tls: true}
 proxy-groups:
   - name: auto
     type: select
@@ -217,6 +218,7 @@ describe('published forms, with the entry type each names', () => {
         'other scheme (trojan)',
         'credentials',
         '192.0.2.17:1081',
+        'other scheme (socks5-tls)',
       ],
     ],
     [
@@ -328,6 +330,13 @@ describe('published forms, with the entry type each names', () => {
       MARKDOWN,
       'a Markdown table',
       ['192.0.2.100:1080 DE', 'credentials', '192.0.2.102:1081 US'],
+    ],
+    [
+      'a Markdown table of ip:port beside logins',
+      '| IP:Port | User | Pass |\n| --- | --- | --- |\n| 192.0.2.103:1080 | | |\n' +
+        '| 192.0.2.104:1080 | alice | secret |\n',
+      'a Markdown table',
+      ['192.0.2.103:1080', 'credentials'],
     ],
     [
       'an HTML table with user and password columns',

@@ -78,7 +78,7 @@ const NOT_PROXY_TYPES = new Set([
   'load-balance',
   'relay',
 ]);
-export const PROXY_COLUMNS = ['proxy', 'url'];
+export const PROXY_COLUMNS = ['proxy', 'url', 'ip:port', 'ip_port', 'proxy address'];
 export const COUNTRY_COLUMNS = [
   'country_code',
   'countrycode',
@@ -145,6 +145,9 @@ export function itemEntry(value: unknown): Entry {
   // sing-box's socks outbound says its version apart.
   const version = fields.get('version');
   if (version !== undefined && /^4a?$/i.test(String(version).trim())) return otherScheme('socks4');
+  // Clash's `tls: true` wraps SOCKS5 in TLS, which the checks do not speak.
+  const tls = fields.get('tls');
+  if (tls === true || tls === 'true') return otherScheme('socks5-tls');
   if (hasCredentials(fields)) return CREDENTIALS;
   const country = countryField(fieldOf(fields, COUNTRY_COLUMNS));
   const proxy = fieldOf(fields, PROXY_COLUMNS);

@@ -5,7 +5,7 @@ import { readHtml } from './forms/html';
 import { readJson } from './forms/json';
 import { readLines } from './forms/lines';
 import { MARKDOWN_ROW, MARKDOWN_RULE, markdownCells, readMarkdown } from './forms/markdown';
-import { IP_COLUMNS, PROXY_COLUMNS } from './items';
+import { CREDENTIAL_COLUMNS, IP_COLUMNS, PROXY_COLUMNS } from './items';
 import { readYaml, YAML_ITEM, YAML_KEY } from './forms/yaml';
 import type { EntrySink, ListSource } from './sink';
 import { decoded, guardedChunks, isBlankOrComment, type ReadState } from './text';
@@ -101,7 +101,14 @@ function detectForm(head: string): Detected {
   const rule = meaningful.findIndex(({ line }) => MARKDOWN_RULE.test(line));
   if (rule > 0 && MARKDOWN_ROW.test(meaningful[rule - 1].line)) {
     const header = markdownCells(meaningful[rule - 1].line).map((cell) => cell.toLowerCase());
-    if (header.some((cell) => IP_COLUMNS.includes(cell) || PROXY_COLUMNS.includes(cell))) {
+    if (
+      header.some(
+        (cell) =>
+          IP_COLUMNS.includes(cell) ||
+          PROXY_COLUMNS.includes(cell) ||
+          CREDENTIAL_COLUMNS.includes(cell),
+      )
+    ) {
       return {
         form: { kind: 'markdown' },
         ...found('a Markdown table', `a header row at line ${meaningful[rule - 1].index + 1}`),
