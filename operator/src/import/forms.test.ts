@@ -222,6 +222,34 @@ describe('published forms, with the entry type each names', () => {
       ],
     ],
     [
+      "a Clash config with DNS, hosts and providers, its items at the key's own indent",
+      `port: 7890
+socks-port: 7891
+dns:
+  enable: true
+  nameserver:
+    - 198.51.100.53
+    - tls://198.51.100.54:853
+hosts:
+  'router.example': 198.51.100.1
+proxy-providers:
+  p1:
+    type: http
+    url: "http://198.51.100.7:8000/sub"
+    health-check: {enable: true, url: "http://198.51.100.8:80/gen"}
+proxies:
+- name: 🇯🇵 Tokyo 198.51.100.2:1080
+  type: socks5
+  server: 192.0.2.1
+  port: 1080
+- {name: b, type: http, server: 192.0.2.2, port: 8080}
+rules:
+- IP-CIDR,198.51.100.0/24,DIRECT
+`,
+      'YAML',
+      ['192.0.2.1:1080', 'other scheme (http)'],
+    ],
+    [
       'a Clash config in flow style',
       'port: 7890\nproxies: [{name: a, type: socks5, server: 192.0.2.18, port: 1080}]\n' +
         'proxies-extra: 1\n',
