@@ -2,7 +2,7 @@ import type { BackendQueries } from './BackendQueries';
 import type { TableClient } from './client';
 import { LiveTableStream } from './liveTableStream';
 import { OneShotStream } from './oneShotStream';
-import { readInPages } from './pages';
+import { readInPages, readInWindows } from './pages';
 
 /**
  * The app's three reads, through the given client, each in `id` order so that
@@ -16,7 +16,9 @@ export function createBackendQueries(client: TableClient | (() => TableClient)):
     fetchMessages: () => readInPages(() => getClient().from('messages').select('*')),
     activeProxiesOfFlag: (flag) =>
       new OneShotStream(() =>
-        readInPages(() => getClient().from('proxies').select('*').match({ flag, active: true })),
+        readInWindows(() =>
+          getClient().from('proxies').select('*').match({ flag, active: true }),
+        ),
       ),
     proxiesLive: () => new LiveTableStream(getClient, 'proxies'),
   };
