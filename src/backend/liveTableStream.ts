@@ -134,7 +134,8 @@ export class LiveTableStream implements RowStream {
     held.forEach((change) => this.apply(change));
     this.pending = [];
     // The answer is the list itself unless a change or a repeated id made them differ.
-    this.copy = held.length === 0 && this.rows.size === answer.rows.length ? answer.rows : undefined;
+    this.copy =
+      held.length === 0 && this.rows.size === answer.rows.length ? answer.rows : undefined;
     this.hasList = true;
     this.deliverList();
   }

@@ -16,9 +16,7 @@ export function createBackendQueries(client: TableClient | (() => TableClient)):
     fetchMessages: () => readInPages(() => getClient().from('messages').select('*')),
     activeProxiesOfFlag: (flag) =>
       new OneShotStream(() =>
-        readInWindows(() =>
-          getClient().from('proxies').select('*').match({ flag, active: true }),
-        ),
+        readInWindows(() => getClient().from('proxies').select('*').match({ flag, active: true })),
       ),
     proxiesLive: () => new LiveTableStream(getClient, 'proxies'),
   };
