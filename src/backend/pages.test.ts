@@ -217,6 +217,19 @@ describe('readInWindows', () => {
     expect(ids(rows)).toEqual(range(1, 2998).filter((id) => id !== 1500));
   });
 
+  it('sends no more reads once its signal is aborted, and fails with its reason', async () => {
+    const stop = new AbortController();
+    const { select, requests } = table(shuffledIds(20_000), {
+      beforeRead: (read) => {
+        if (read === 4) stop.abort(new Error('left'));
+      },
+    });
+    await expect(readInWindows(select, { signal: stop.signal })).rejects.toThrow('left');
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((done) => setImmediate(done));
+    // The first round trip and the six windows already out, and none after them.
+    expect(requests).toHaveLength(2 + 6);
+  });
+
   it('delivers the error of a window instead of a part of the rows', async () => {
     const failure = { message: 'canceling statement due to statement timeout' };
     const { select } = table(shuffledIds(9000), { failingRead: 5, error: failure });

@@ -15,8 +15,10 @@ export function createBackendQueries(client: TableClient | (() => TableClient)):
   return {
     fetchMessages: () => readInPages(() => getClient().from('messages').select('*')),
     activeProxiesOfFlag: (flag) =>
-      new OneShotStream(() =>
-        readInWindows(() => getClient().from('proxies').select('*').match({ flag, active: true })),
+      new OneShotStream((signal) =>
+        readInWindows(() => getClient().from('proxies').select('*').match({ flag, active: true }), {
+          signal,
+        }),
       ),
     proxiesLive: () => new LiveTableStream(getClient, 'proxies'),
   };

@@ -6,6 +6,7 @@ export {
   readInPages,
   readInWindows,
   type PageQuery,
+  type WindowOptions,
   type WindowQuery,
 } from './pages';
 export {

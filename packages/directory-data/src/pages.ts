@@ -62,6 +62,15 @@ export async function readInPages<R extends { readonly id?: unknown }>(
 /** Reads of one windowed read that are out at the same time: what a browser sends to one host at once. */
 export const READS_IN_FLIGHT = 6;
 
+export interface WindowOptions {
+  /** Most rows one read asks for: the server's row cap. */
+  readonly pageSize?: number;
+  /** Reads out at the same time. */
+  readonly inFlight?: number;
+  /** Once aborted, no further read is sent and the read fails with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
 /** A read that can also be bounded above, as the windows of `readInWindows` are. */
 export interface WindowQuery<R> extends PromiseLike<{ data: R[] | null; error: unknown }> {
   gt(column: string, value: unknown): WindowQuery<R>;
@@ -90,25 +99,28 @@ async function rowsOf<R>(query: PromiseLike<{ data: R[] | null; error: unknown }
  */
 export async function readInWindows<R extends { readonly id?: unknown }>(
   select: () => WindowQuery<R>,
-  pageSize: number = PAGE_SIZE,
-  inFlight: number = READS_IN_FLIGHT,
+  { pageSize = PAGE_SIZE, inFlight = READS_IN_FLIGHT, signal }: WindowOptions = {},
 ): Promise<R[]> {
+  const read = (query: WindowQuery<R>) => {
+    signal?.throwIfAborted();
+    return rowsOf(query);
+  };
   const [first, highest] = await Promise.all([
-    rowsOf(select().order('id', { ascending: true }).limit(pageSize)),
-    rowsOf(select().order('id', { ascending: false }).limit(1)),
+    read(select().order('id', { ascending: true }).limit(pageSize)),
+    read(select().order('id', { ascending: false }).limit(1)),
   ]);
   if (first.length === 0) return first;
   const low = first[0].id;
   const last = first[first.length - 1].id;
   const max = highest.length === 0 ? last : highest[0].id;
   if (!isInteger(low) || !isInteger(last) || !isInteger(max)) {
-    return readOnByCursor(select, first, max, pageSize);
+    return readOnByCursor(read, select, first, max, pageSize);
   }
   if (last >= max) return first;
   if (first.length < pageSize) {
     // A short first page below the highest id: rows added since, or a server whose cap is
     // lower than ours. Reading on by cursor to the highest id is right in both cases.
-    return readOnByCursor(select, first, max, pageSize);
+    return readOnByCursor(read, select, first, max, pageSize);
   }
 
   const width = Math.max(pageSize, Math.floor(0.8 * (last - low + 1)));
@@ -118,7 +130,7 @@ export async function readInWindows<R extends { readonly id?: unknown }>(
   }
   const answers: R[][] = new Array<R[]>(windows.length);
   const readWindow = async (after: number, upTo: number): Promise<R[]> => {
-    const page = await rowsOf(
+    const page = await read(
       select().gt('id', after).lte('id', upTo).order('id', { ascending: true }).limit(pageSize),
     );
     if (page.length < pageSize || upTo - after <= pageSize) return page;
@@ -150,6 +162,7 @@ function isInteger(value: unknown): value is number {
 
 /** The rows after `first`, a page at a time, until a page is empty or reaches `max`. */
 async function readOnByCursor<R extends { readonly id?: unknown }>(
+  read: (query: WindowQuery<R>) => Promise<R[]>,
   select: () => WindowQuery<R>,
   first: R[],
   max: unknown,
@@ -158,7 +171,7 @@ async function readOnByCursor<R extends { readonly id?: unknown }>(
   const rows = first;
   let after = first[first.length - 1].id;
   for (;;) {
-    const page = await rowsOf(
+    const page = await read(
       select().gt('id', after).order('id', { ascending: true }).limit(pageSize),
     );
     for (const row of page) rows.push(row);
