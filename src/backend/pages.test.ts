@@ -221,7 +221,7 @@ describe('readInWindows', () => {
     const stop = new AbortController();
     const { select, requests } = table(shuffledIds(20_000), {
       beforeRead: (read) => {
-        if (read === 4) stop.abort(new Error('left'));
+        if (read === 3) stop.abort(new Error('left'));
       },
     });
     await expect(readInWindows(select, { signal: stop.signal })).rejects.toThrow('left');
