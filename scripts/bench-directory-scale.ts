@@ -156,8 +156,9 @@ class AppWindow {
   }
 
   /** Milliseconds from Germany's "Show Proxies" to its first proxy card (under the interstitial). */
-  async countryToFirstCard(): Promise<number> {
+  async countryToFirstCard(): Promise<{ ms: number } & Traffic> {
     await this.log.waitFor(INTERSTITIAL_LOADED, this.interstitialSince, 60_000);
+    this.traffic = { bytes: 0, gets: 0, preflights: 0 };
     const card = this.page.getByTestId(`country-card-${GERMANY}`).getByRole('button');
     const ms = await this.timeTo(card, () => {
       return document.querySelector('[data-testid^="proxy-card-"]') !== null;
@@ -165,7 +166,7 @@ class AppWindow {
     const ad = this.page.getByRole('dialog', { name: 'Test ad: Interstitial' });
     await ad.getByTestId('test-ad-close').click();
     await ad.waitFor({ state: 'detached' });
-    return ms;
+    return { ms, ...this.traffic };
   }
 
   /** Times a tap to the moment `done` holds in the page, seen by a frame-by-frame check there. */
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
     console.log(`\nSTART to the 20 country cards (median of ${RUNS}), CPU ${CPU_SLOWDOWN}x slower`);
     console.log('| rows | link | START to 20 cards | bound | bytes | requests (GET + preflight) |');
     console.log('|---|---|---|---|---|---|');
-    const countryTimes: number[] = [];
+    const countryRuns: ({ ms: number } & Traffic)[] = [];
     for (const rows of SIZES) {
       await seed(rows);
       for (const phoneLink of [false, true]) {
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run += 1) {
           const window = await AppWindow.open(phoneLink);
           runs.push(await window.startToCards());
-          if (phoneLink && rows === 200_000) countryTimes.push(await window.countryToFirstCard());
+          if (phoneLink && rows === 200_000) countryRuns.push(await window.countryToFirstCard());
           await window.end();
         }
         const time = median(runs.map((r) => r.ms));
@@ -314,12 +315,16 @@ async function main(): Promise<void> {
         );
       }
     }
-    if (countryTimes.length > 0) {
-      const time = median(countryTimes);
+    if (countryRuns.length > 0) {
+      const time = median(countryRuns.map((r) => r.ms));
       console.log(
         `\nGermany's 20,000 active rows (of 200,000), "Show Proxies" to its first card, 100 ms and 50 Mbit/s: ${ms(
           time,
-        )} (bound ≤ ${ms(COUNTRY_BOUND_MS)} ${verdict(time, COUNTRY_BOUND_MS)})`,
+        )} (bound ≤ ${ms(COUNTRY_BOUND_MS)} ${verdict(time, COUNTRY_BOUND_MS)}), ${kb(
+          median(countryRuns.map((r) => r.bytes)),
+        )}, ${median(countryRuns.map((r) => r.gets))} + ${median(
+          countryRuns.map((r) => r.preflights),
+        )} requests (both of the screen's queries, to the first card)`,
       );
     }
 
