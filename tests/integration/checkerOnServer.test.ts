@@ -191,8 +191,8 @@ onServer('on a hosted-like project', () => {
       await fillProxies(admin, 30, 9);
       const store = storeOf(newPool());
       const round = await store.startRound('survivor', { owner: 'survivor', host: 'h', pid: 1 });
-      const dead = await store.lease('dead', round.startedAt, 10, 1);
-      const renewing = await store.lease('renewing', round.startedAt, 5, 1);
+      const dead = await store.lease('dead', round.startedAt, 10, 2);
+      const renewing = await store.lease('renewing', round.startedAt, 5, 2);
       const mine = await store.lease('survivor', round.startedAt, 100, 60);
       expect(mine).toHaveLength(15);
       expect(await store.lease('survivor', round.startedAt, 100, 60)).toEqual([]);
@@ -200,9 +200,9 @@ onServer('on a hosted-like project', () => {
       expect(left).toMatchObject({ due: 0, held: 15 });
       expect(Date.parse(left.held_until!)).toBeGreaterThan(Date.parse(round.startedAt));
 
-      await new Promise((done) => setTimeout(done, 600));
+      await new Promise((done) => setTimeout(done, 1000));
       expect(await store.renew(round.roundId, 'renewing', 60)).toBe(5);
-      await new Promise((done) => setTimeout(done, 900));
+      await new Promise((done) => setTimeout(done, 1500));
       const taken = await store.lease('survivor', round.startedAt, 100, 60);
       expect(taken.map((row) => row.id).sort()).toEqual(dead.map((row) => row.id).sort());
       expect(await store.roundLeft('survivor', round.startedAt)).toMatchObject({
