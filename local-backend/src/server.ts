@@ -11,6 +11,7 @@ import { corsHeaders, readJson, sendJson } from './http';
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
 import { handleRpc } from './rpc';
+import { openPgDatabase } from './pgDatabase';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -18,6 +19,8 @@ export interface ServerOptions {
   readonly host?: string;
   /** Undefined keeps the database and the keys in memory, for this process only. */
   readonly dataDir?: string;
+  /** A real PostgreSQL server to serve instead of the embedded one; the data directory then keeps only the keys. */
+  readonly databaseUrl?: string;
   readonly idleTimeoutMs?: number;
   /** Most rows a REST read answers with, as a hosted project's "max rows"; null for no cap. Default 1,000. */
   readonly maxRows?: number | null;
@@ -43,7 +46,11 @@ const MAX_SQL_BYTES = 1024 * 1024;
  * transaction on the connection every request shares, which is left afterwards as
  * it was found (see `resetSession`).
  */
-async function handleSql(database: Database, req: IncomingMessage): Promise<unknown> {
+async function handleSql(
+  database: Database,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<unknown> {
   const body = await readJson(req, MAX_SQL_BYTES);
   const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
     query?: unknown;
@@ -52,18 +59,28 @@ async function handleSql(database: Database, req: IncomingMessage): Promise<unkn
   if (typeof query !== 'string' || (params !== undefined && !Array.isArray(params))) {
     throw new ApiError(400, 'PGRST102', 'Expected {"query": string, "params"?: array}');
   }
+  // A client that goes away before its answer has its statement cancelled.
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!res.writableEnded) gone.abort();
+  };
+  res.once('close', onClose);
   try {
-    const rows = await database.db.transaction(async (tx) => {
-      if (params !== undefined) {
-        return (await tx.query(query, params)).rows;
-      }
-      const results = await tx.exec(query);
-      return results.length === 0 ? [] : results[results.length - 1].rows;
-    });
+    const rows = await database.db.transaction(
+      async (tx) => {
+        if (params !== undefined) {
+          return (await tx.query(query, params)).rows;
+        }
+        const results = await tx.exec(query);
+        return results.length === 0 ? [] : results[results.length - 1].rows;
+      },
+      { signal: gone.signal },
+    );
     return rows;
   } catch (error) {
     throw fromDatabaseError(error, false);
   } finally {
+    res.off('close', onClose);
     await database.resetSession();
     await database.refreshSchema();
   }
@@ -101,7 +118,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let database: Database;
   try {
-    database = await openDatabase({ dataDir: options.dataDir, log });
+    database =
+      options.databaseUrl === undefined
+        ? await openDatabase({ dataDir: options.dataDir, log })
+        : await openPgDatabase({ url: options.databaseUrl, log });
   } catch (error) {
     server.closeAllConnections();
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
@@ -198,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
       }
       if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
-      sendJson(res, 200, await handleSql(database, req), cors);
+      sendJson(res, 200, await handleSql(database, req, res), cors);
       return;
     }
     throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);
