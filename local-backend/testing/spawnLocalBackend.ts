@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { pgDatabase, type BackendEngine } from './engines';
+
 /** A local backend process started for a test; `stop` ends it. */
 export interface LocalBackend {
   readonly url: string;
@@ -17,6 +19,9 @@ export interface LocalBackend {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** What the process has written to stderr so far (its log). */
   stderr(): string;
+  readonly engine: BackendEngine;
+  /** On the real server: the database it serves, the URL it was given, and a superuser's URL for it. */
+  readonly database?: { readonly name: string; readonly url: string; readonly adminUrl: string };
 }
 
 export interface LocalBackendOptions {
@@ -32,6 +37,10 @@ export interface LocalBackendOptions {
   readonly readyTimeoutMs?: number;
   /** More environment variables for the process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The embedded database (default) or a real server: the test file's cluster. */
+  readonly engine?: BackendEngine;
+  /** On the real server: this database of the cluster (kept between starts); absent: a new one. */
+  readonly database?: string;
 }
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -39,7 +48,17 @@ const READY_PREFIX = 'LOCAL_BACKEND ';
 const TSX_CLI = resolve(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 /** Spawns `local-backend/src/cli.ts` and resolves once it prints its ready line. */
-export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const engine = options.engine ?? 'embedded';
+  const database = engine === 'postgres' ? await pgDatabase(options.database) : undefined;
+  return spawnBackend(options, engine, database);
+}
+
+function spawnBackend(
+  options: LocalBackendOptions,
+  engine: BackendEngine,
+  database: LocalBackend['database'],
+): Promise<LocalBackend> {
   const args = [
     TSX_CLI,
     'local-backend/src/cli.ts',
@@ -48,6 +67,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
     String(options.port ?? 0),
     ...(options.dataDir === undefined ? ['--memory'] : ['--data', options.dataDir]),
     ...(options.maxRows === undefined ? [] : ['--max-rows', String(options.maxRows)]),
+    ...(database === undefined ? [] : ['--database-url', database.url]),
     ...(options.extraArgs ?? []),
   ];
   // Its own process group, so that stop reaches tsx's child too; and it exits
@@ -120,6 +140,8 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
         stop,
         exited,
         stderr: () => stderr,
+        engine,
+        database,
       });
     });
     child.once('exit', (code, signal) =>
