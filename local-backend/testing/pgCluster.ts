@@ -124,6 +124,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     synchronous_commit: 'off',
     full_page_writes: 'off',
     max_connections: '200',
+    // As a hosted project's server runs.
+    timezone: 'UTC',
     ...options.settings,
   };
   let port = 0;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -39,7 +40,11 @@ export interface LocalBackendOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The embedded database (default) or a real server: the test file's cluster. */
   readonly engine?: BackendEngine;
-  /** On the real server: this database of the cluster (kept between starts); absent: a new one. */
+  /**
+   * On the real server: this database of the cluster (kept between starts); absent: the
+   * one that goes with `dataDir`, so that a restart on the same folder finds its data,
+   * or a new one without a folder.
+   */
   readonly database?: string;
 }
 
@@ -50,7 +55,12 @@ const TSX_CLI = resolve(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 /** Spawns `local-backend/src/cli.ts` and resolves once it prints its ready line. */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const engine = options.engine ?? 'embedded';
-  const database = engine === 'postgres' ? await pgDatabase(options.database) : undefined;
+  const name =
+    options.database ??
+    (options.dataDir === undefined
+      ? undefined
+      : `lumaro_${createHash('sha256').update(resolve(options.dataDir)).digest('hex').slice(0, 16)}`);
+  const database = engine === 'postgres' ? await pgDatabase(name) : undefined;
   return spawnBackend(options, engine, database);
 }
 
