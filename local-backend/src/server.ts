@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -126,6 +127,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.closeAllConnections();
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     throw error;
+  }
+  // On a real server nothing else makes the folder the keys are kept in.
+  if (options.databaseUrl !== undefined && options.dataDir !== undefined) {
+    mkdirSync(options.dataDir, { recursive: true });
   }
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);
