@@ -109,8 +109,27 @@ export function usage(): string {
   return [
     'Usage: npm run backend -- [OPTION...]',
     '',
-    ...rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`),
+    ...rows.flatMap(([left, right]) =>
+      wrap(right, HELP_WIDTH - width - 2).map(
+        (line, index) => `  ${(index === 0 ? left : '').padEnd(width)}${line}`,
+      ),
+    ),
   ].join('\n');
+}
+
+const HELP_WIDTH = 100;
+
+/** `text` in lines of at most `width` characters, broken at spaces. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
 }
 
 function wholeNumber(name: Name, text: string, spec: OptionSpec): number {
