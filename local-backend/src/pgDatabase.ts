@@ -50,7 +50,11 @@ const RESET_SESSION_SQL =
 /** A lost or refused connection answers as the database being away (503), not as a bad request. */
 function connectionError(error: unknown): Error {
   const e = error as { code?: unknown; message?: unknown } | null;
-  if (typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) return error as Error;
+  // A statement's own error stays as it is; a server shutting down or ending the
+  // connection (57P01..57P03) is the database being away, as a lost socket is.
+  if (typeof e?.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && !/^57P0[1-3]$/.test(e.code)) {
+    return error as Error;
+  }
   const message = typeof e?.message === 'string' ? e.message : String(error);
   return Object.assign(new Error(`the database is unreachable: ${message}`), { code: '08006' });
 }
@@ -222,6 +226,13 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
     signal?.addEventListener('abort', onAbort, { once: true });
     const tx = queryableOf(client);
     let broken = false;
+    // The server may end a connection between statements (a restart, an administrator): the
+    // next statement fails with it, and an unheard 'error' event would end the process.
+    const onLost = (error: Error) => {
+      broken = true;
+      log(`a database connection was lost: ${error.message}`);
+    };
+    client.on('error', onLost);
     try {
       await tx.query('begin');
       const timeoutMs = limits?.timeoutMs;
@@ -246,6 +257,7 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
     } finally {
       finished = true;
       signal?.removeEventListener('abort', onAbort);
+      client.off('error', onLost);
       // A connection a cancel was sent to may still receive it: it is not handed out again.
       client.release(broken || cancelled ? true : undefined);
     }
