@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { asSuperuser, pgDatabase, PG_AVAILABLE } from '../../local-backend/testing/engines';
+import {
+  asSuperuser,
+  pgDatabase,
+  PG_AVAILABLE,
+  sharedPgCluster,
+} from '../../local-backend/testing/engines';
 import { KEY_FILE_NAME } from '@lumaro/keys';
 
 import {
@@ -103,6 +108,48 @@ describeReal('the local backend over a real server', () => {
     expect(left).toEqual([]);
     // The backend goes on answering on the same pool.
     expect(await runSql(backend, 'select 1 as one')).toEqual([{ one: 1 }]);
+  });
+
+  test('after the server restarts, requests are answered again and changes reach Realtime again', async () => {
+    const backend = await start();
+    const subscriber = anonClient(backend);
+    const seen: { id: number; active: boolean }[] = [];
+    await new Promise<void>((resolveJoin, reject) =>
+      subscriber
+        .channel('across-a-restart')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'proxies' }, (change) =>
+          seen.push(change.new as { id: number; active: boolean }),
+        )
+        .subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolveJoin();
+          else if (status !== 'CLOSED') reject(error ?? new Error(status));
+        }),
+    );
+    try {
+      await (await sharedPgCluster()).restart();
+      // The pool's connections all ended: the first requests may fail as the database away
+      // (503), none as anything else, and the backend itself stays up.
+      let rows: unknown[] | undefined;
+      for (let i = 0; i < 100 && rows === undefined; i += 1) {
+        rows = await runSql(backend, 'select 1 as one').catch((error: { status?: number }) => {
+          expect(error.status).toBe(503);
+          return undefined;
+        });
+        if (rows === undefined) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+      }
+      expect(rows).toEqual([{ one: 1 }]);
+      // The listener connects again by itself; changes made after it has reach the subscriber.
+      let round = 0;
+      for (; round < 100 && seen.length === 0; round += 1) {
+        await runSql(backend, 'update public.proxies set active = not active where id = 1');
+        await new Promise((resolveWait) => setTimeout(resolveWait, 150));
+      }
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen[0]).toMatchObject({ id: 1 });
+      expect(backend.stderr()).toContain('the change listener is connected again');
+    } finally {
+      await subscriber.removeAllChannels();
+    }
   });
 
   test('a restart applies nothing twice and keeps the keys in the data folder', async () => {
