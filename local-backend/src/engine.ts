@@ -397,7 +397,7 @@ async function applyMigrations(db: PGlite, log: (line: string) => void): Promise
 }
 
 /** What reading the catalog needs of a connection: PGlite's and the pool's both have it. */
-export interface CatalogReader {
+interface CatalogReader {
   query<T>(sql: string): Promise<{ rows: T[] }>;
 }
 

@@ -1,8 +1,8 @@
-import { asSuperuser, pgDatabase, PG_AVAILABLE, type PgDatabase } from '../testing/engines';
+import { asSuperuser, pgDatabase, testEngines, type PgDatabase } from '../testing/engines';
 import type { Database } from './database';
 import { openPgDatabase } from './pgDatabase';
 
-const describeReal = PG_AVAILABLE ? describe : describe.skip;
+const describeReal = testEngines().includes('postgres') ? describe : describe.skip;
 
 const pause = (ms: number) => new Promise((resolveWait) => setTimeout(resolveWait, ms));
 

@@ -45,7 +45,7 @@ function bareName(name: string): string {
 }
 
 /** The objects `sql` creates in `public`, by kind and name. */
-export function objectsCreatedBy(sql: string): Named[] {
+function objectsCreatedBy(sql: string): Named[] {
   const text = withoutComments(sql);
   const found = new Map<string, Named>();
   for (const [kind, pattern] of PATTERNS) {
@@ -109,7 +109,7 @@ function listObjects(objects: readonly Named[]): string {
  * when that is no clean prefix (a file half there, or a later file there without an
  * earlier one).
  */
-export function recognise(steps: readonly Step[], existing: ReadonlySet<string>): Step[] {
+function recognise(steps: readonly Step[], existing: ReadonlySet<string>): Step[] {
   const surveys: Survey[] = steps.map((step) => {
     const objects = objectsCreatedBy(step.sql);
     const present = objects.filter((object) => existing.has(`${object.kind} ${object.name}`));

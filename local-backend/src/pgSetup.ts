@@ -36,7 +36,7 @@ const HOSTED_ROLES: readonly RoleSpec[] = [
 ];
 
 /** Refused with everything it found, so that one message says all there is to fix. */
-export class ServerNotReady extends Error {}
+class ServerNotReady extends Error {}
 
 interface Me {
   user: string;

@@ -3,6 +3,10 @@
  * PostgreSQL server made for the test file (one cluster per file, a fresh database per
  * backend). Without PostgreSQL the real-server cases are skipped with one line.
  */
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { Client } from 'pg';
 
 import {
@@ -18,9 +22,24 @@ export type BackendEngine = 'embedded' | 'postgres';
 const ALL_ENGINES: readonly BackendEngine[] = ['embedded', 'postgres'];
 
 /** Whether the real-server cases can run here. */
-export const PG_AVAILABLE = findPostgresBin() !== undefined;
+const PG_AVAILABLE = findPostgresBin() !== undefined;
 
-let skipLineShown = false;
+/**
+ * The skip line once per test run, not once per file: the files of one run share the
+ * parent process (Jest's workers are its children), which names a marker file.
+ */
+function showSkipLineOnce(): void {
+  const run = process.send === undefined ? process.pid : process.ppid;
+  const marker = join(tmpdir(), `lumaro-pg-skip-${run}`);
+  try {
+    // A marker left by an earlier run whose pid came round again is not this run's.
+    if (existsSync(marker) && Date.now() - statSync(marker).mtimeMs > 30 * 60_000) rmSync(marker);
+    writeFileSync(marker, '', { flag: 'wx' });
+  } catch {
+    return;
+  }
+  process.stderr.write(`${PG_SKIP_LINE}\n`);
+}
 
 /**
  * The engines a suite runs its cases over: both where PostgreSQL is installed, the
@@ -34,8 +53,7 @@ export function testEngines(): BackendEngine[] {
       ? ALL_ENGINES
       : ALL_ENGINES.filter((engine) => asked.split(',').includes(engine));
   if (wanted.includes('postgres') && !PG_AVAILABLE) {
-    if (!skipLineShown) process.stderr.write(`${PG_SKIP_LINE}\n`);
-    skipLineShown = true;
+    showSkipLineOnce();
     return wanted.filter((engine) => engine !== 'postgres');
   }
   return [...wanted];

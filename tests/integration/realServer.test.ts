@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import {
   asSuperuser,
   pgDatabase,
-  PG_AVAILABLE,
+  testEngines,
   sharedPgCluster,
 } from '../../local-backend/testing/engines';
 import { KEY_FILE_NAME } from '@lumaro/keys';
@@ -48,7 +48,7 @@ async function applyByHand(url: string, files: readonly string[]): Promise<void>
   }
 }
 
-const describeReal = PG_AVAILABLE ? describe : describe.skip;
+const describeReal = testEngines().includes('postgres') ? describe : describe.skip;
 
 describeReal('the local backend over a real server', () => {
   const running: LocalBackend[] = [];
