@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     databaseUrl: values.databaseUrl,
     idleTimeoutMs: values.idleTimeoutMs,
     maxRows: values.maxRows,
+    statementTimeoutMs: values.statementTimeoutMs,
+    maxAnswerBytes: values.maxAnswerBytes,
     log,
   });
 

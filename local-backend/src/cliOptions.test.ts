@@ -52,6 +52,8 @@ describe('values', () => {
     [['--port', '-1'], /--port/],
     [['--max-rows', '1.5'], /--max-rows must be a whole number/],
     [['--idle-timeout-ms', '0'], /--idle-timeout-ms must be a whole number from 1/],
+    [['--statement-timeout-ms', '-5'], /--statement-timeout-ms must be a whole number from 0/],
+    [['--max-answer-bytes', '0'], /--max-answer-bytes must be a whole number from 1/],
     [['--idle-timeout-ms', '10s'], /--idle-timeout-ms must be a whole number/],
     [['--memory', '--data', 'x'], /--memory and --data exclude each other/],
     [['--database-url', 'mysql://x'], /--database-url must start with postgres:\/\//],

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { LOCAL_BACKEND_DATA_DIR, LOCAL_BACKEND_PORT } from '@lumaro/keys';
 
-import { DEFAULT_MAX_ROWS } from './server';
+import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_MAX_ROWS, DEFAULT_STATEMENT_TIMEOUT_MS } from './server';
 
 type Kind = 'flag' | 'text' | 'whole';
 
@@ -61,6 +61,24 @@ export const CLI_OPTIONS = {
     fallback: String(DEFAULT_MAX_ROWS),
     help: 'most rows one REST read answers with, as a hosted project\'s "max rows" setting (0 for no cap)',
   },
+  'statement-timeout-ms': {
+    kind: 'whole',
+    placeholder: 'MS',
+    min: 0,
+    max: 2_147_483_647,
+    fallback: String(DEFAULT_STATEMENT_TIMEOUT_MS),
+    help:
+      'time limit of an SQL endpoint or RPC call (0 for none); anon 3 s and authenticated ' +
+      '8 s at most, as on hosted projects',
+  },
+  'max-answer-bytes': {
+    kind: 'whole',
+    placeholder: 'N',
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
+    fallback: String(DEFAULT_MAX_ANSWER_BYTES),
+    help: 'largest answer of rows, refused past it',
+  },
   'idle-timeout-ms': {
     kind: 'whole',
     placeholder: 'MS',
@@ -87,6 +105,9 @@ export interface CliValues {
   /** Null: no cap. */
   readonly maxRows: number | null;
   readonly idleTimeoutMs: number;
+  /** 0: none. */
+  readonly statementTimeoutMs: number;
+  readonly maxAnswerBytes: number;
   readonly exitWithStdin: boolean;
   readonly help: boolean;
 }
@@ -185,6 +206,8 @@ export function parseCommandLine(
     databaseUrl,
     maxRows: maxRows === 0 ? null : maxRows,
     idleTimeoutMs: numberOf('idle-timeout-ms'),
+    statementTimeoutMs: numberOf('statement-timeout-ms'),
+    maxAnswerBytes: numberOf('max-answer-bytes'),
     exitWithStdin: parsed['exit-with-stdin'] === true,
     help: parsed.help === true,
   };

@@ -5,7 +5,18 @@
  */
 import { Client, Pool, type PoolClient, type QueryResult, types as pgTypes } from 'pg';
 
-import type { CallLimits, Connection, Database, Queryable, Results, Transaction } from './database';
+import type {
+  CallLimits,
+  Connection,
+  Database,
+  DatabaseHealth,
+  ExecOptions,
+  QueryOptions,
+  Queryable,
+  Results,
+  Transaction,
+} from './database';
+import { ApiError, DatabaseUnavailable } from './errors';
 import { NOTIFY_FUNCTION_SQL, readSchema } from './engine';
 import { prepareServer } from './pgSetup';
 import { applyPgMigrations } from './pgMigrations';
@@ -56,7 +67,33 @@ function connectionError(error: unknown): Error {
     return error as Error;
   }
   const message = typeof e?.message === 'string' ? e.message : String(error);
-  return Object.assign(new Error(`the database is unreachable: ${message}`), { code: '08006' });
+  return new DatabaseUnavailable(`the database is unreachable: ${message}`, '08006');
+}
+
+/** Rows as they would be sent, in bytes, counted until past `maxBytes`. */
+function sizeOf(results: readonly Results<unknown>[], maxBytes: number): number {
+  let size = 0;
+  for (const result of results) {
+    for (const row of result.rows) {
+      size += JSON.stringify(row)?.length ?? 0;
+      if (size > maxBytes) return size;
+    }
+  }
+  return size;
+}
+
+/** An answer past the cap, refused as the embedded engine refuses it. */
+function capped<R extends Results<unknown>>(results: R[], maxBytes: number | undefined): R[] {
+  if (maxBytes === undefined || sizeOf(results, maxBytes) <= maxBytes) return results;
+  const size =
+    maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${maxBytes} bytes`;
+  throw new ApiError(
+    400,
+    '54000',
+    `The answer is larger than the cap of ${size}: it was refused before it was sent`,
+    null,
+    'Ask for fewer rows (a LIMIT, or pages), or raise the cap with --max-answer-bytes.',
+  );
 }
 
 function toResults<T>(result: QueryResult): Results<T> {
@@ -266,7 +303,7 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
   const db: Connection = {
     query: (sql, params, queryOptions) =>
       transaction((tx) => tx.query(sql, params, queryOptions), queryOptions),
-    exec: (sql) => transaction((tx) => tx.exec(sql)),
+    exec: (sql, execOptions) => transaction((tx) => tx.exec(sql, execOptions)),
     transaction,
     listen: (channel, onNotice) => listener.add(channel, onNotice),
   };
@@ -309,6 +346,29 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
     },
     // Every transaction leaves its connection as it found it (see `RESET_SESSION_SQL`).
     resetSession: () => Promise.resolve(),
+    // On a connection of its own: a pool busy with long calls is not a database that is down.
+    async health(waitMs: number): Promise<DatabaseHealth> {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answered = await Promise.race([
+        control.query('select 1').then(
+          () => ({ ok: true as const }),
+          (error: unknown) => ({
+            ok: false as const,
+            reason: `the database server did not answer: ${error instanceof Error ? error.message : String(error)}`,
+          }),
+        ),
+        new Promise<undefined>(
+          (resolveWait) => (timer = setTimeout(() => resolveWait(undefined), waitMs)),
+        ),
+      ]);
+      clearTimeout(timer);
+      return (
+        answered ?? {
+          ok: false,
+          reason: `the database server did not answer "select 1" within ${waitMs} ms`,
+        }
+      );
+    },
     async close() {
       await listener.close();
       await Promise.all([pool.end(), control.end()]);

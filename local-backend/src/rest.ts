@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { Database, Table, Transaction } from './database';
+import type { CallLimits, Database, Table, Transaction } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import { readJson } from './http';
 import type { Claims } from '@lumaro/keys';
@@ -14,6 +14,10 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 export interface RestOptions {
   /** Most rows a read answers with, as a hosted project's "max rows"; null for no cap. */
   readonly maxRows: number | null;
+  /** The request's time limit and its client's presence. */
+  readonly limits?: CallLimits;
+  /** Most bytes of rows one answer holds: refused past it (400, `54000`). */
+  readonly maxBytes?: number;
 }
 
 export interface RestResult {
@@ -103,8 +107,12 @@ async function rowsOf(
   tx: Transaction,
   sql: string,
   params: readonly (string | null)[],
+  maxBytes?: number,
 ): Promise<Rows> {
-  const result = await tx.query<{ body: string; n: number }>(sql, [...params], TEXT_PARAMS);
+  const result = await tx.query<{ body: string; n: number }>(sql, [...params], {
+    ...TEXT_PARAMS,
+    maxBytes,
+  });
   return { json: result.rows[0].body, count: result.rows[0].n };
 }
 
@@ -124,6 +132,7 @@ async function read(tx: Transaction, request: RestRequest, options: RestOptions)
     tx,
     `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${pageClause(limit, parts.offset)}) t`,
     parts.params,
+    options.maxBytes,
   );
   if (!request.prefer.count) return rows;
   const total = await tx.query<{ n: number }>(
@@ -297,12 +306,17 @@ export async function handleRest(
   };
   let rows: Rows;
   try {
-    rows = await asRole(database.db, claims, async (tx) => {
-      const answer = await run(tx, request, options);
-      // Inside the transaction, so that a write refused here is rolled back, as PostgREST does.
-      if (request.wantsObject) checkOne(answer);
-      return answer;
-    });
+    rows = await asRole(
+      database.db,
+      claims,
+      async (tx) => {
+        const answer = await run(tx, request, options);
+        // Inside the transaction, so that a write refused here is rolled back, as PostgREST does.
+        if (request.wantsObject) checkOne(answer);
+        return answer;
+      },
+      options.limits,
+    );
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw fromDatabaseError(error, claims.role === 'anon');

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { keyMaterialIn, newKeyMaterial, signKey } from '@lumaro/keys';
 
 import { authenticate, keyVerifier } from './auth';
-import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
-import { ApiError, fromDatabaseError } from './errors';
+import { type CallLimits, CHANGES_CHANNEL, type Database, openDatabase } from './database';
+import { ApiError, DatabaseUnavailable, fromDatabaseError } from './errors';
 import { RealtimeHub } from './realtime';
-import { corsHeaders, readJson, sendJson } from './http';
+import { corsHeaders, negotiateEncoding, readJson, sendAnswer, sendJson } from './http';
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
 import { handleRpc } from './rpc';
@@ -25,6 +25,10 @@ export interface ServerOptions {
   readonly idleTimeoutMs?: number;
   /** Most rows a REST read answers with, as a hosted project's "max rows"; null for no cap. Default 1,000. */
   readonly maxRows?: number | null;
+  /** Time limit of an SQL endpoint or RPC call, in ms; 0 for none. Default 30 s. */
+  readonly statementTimeoutMs?: number;
+  /** Most bytes of rows one answer holds (SQL, RPC, and reads when rows are not capped). Default 100 MB. */
+  readonly maxAnswerBytes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -39,7 +43,24 @@ export interface RunningServer {
 /** What a hosted project answers a read with at most unless its "max rows" setting is changed. */
 export const DEFAULT_MAX_ROWS = 1000;
 
+/** The SQL endpoint's and RPC's time limit unless told otherwise. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
+
+/** The largest answer unless told otherwise. */
+export const DEFAULT_MAX_ANSWER_BYTES = 100 * 1024 * 1024;
+
+/** A hosted project's `statement_timeout` of its API roles. */
+const ROLE_TIMEOUT_MS: Readonly<Record<string, number>> = { anon: 3_000, authenticated: 8_000 };
+
+/** How long health waits for its statement. */
+const HEALTH_WAIT_MS = 1_000;
+
 const MAX_SQL_BYTES = 1024 * 1024;
+
+interface SqlOptions {
+  readonly limits: CallLimits;
+  readonly maxBytes: number;
+}
 
 /**
  * `POST /local/v1/sql`: SQL as the database owner, for tests and operators, with
@@ -50,7 +71,7 @@ const MAX_SQL_BYTES = 1024 * 1024;
 async function handleSql(
   database: Database,
   req: IncomingMessage,
-  res: ServerResponse,
+  options: SqlOptions,
 ): Promise<unknown> {
   const body = await readJson(req, MAX_SQL_BYTES);
   const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
@@ -60,31 +81,28 @@ async function handleSql(
   if (typeof query !== 'string' || (params !== undefined && !Array.isArray(params))) {
     throw new ApiError(400, 'PGRST102', 'Expected {"query": string, "params"?: array}');
   }
-  // A client that goes away before its answer has its statement cancelled.
-  const gone = new AbortController();
-  const onClose = () => {
-    if (!res.writableEnded) gone.abort();
+  // Undoes what the statements may have changed of the shared session; what these say is
+  // not the call's answer.
+  const settle = async () => {
+    await database.resetSession().catch(() => undefined);
+    await database.refreshSchema().catch(() => undefined);
   };
-  res.once('close', onClose);
+  let rows: unknown;
   try {
-    const rows = await database.db.transaction(
-      async (tx) => {
-        if (params !== undefined) {
-          return (await tx.query(query, params)).rows;
-        }
-        const results = await tx.exec(query);
-        return results.length === 0 ? [] : results[results.length - 1].rows;
-      },
-      { signal: gone.signal },
-    );
-    return rows;
+    rows = await database.db.transaction(async (tx) => {
+      if (params !== undefined) {
+        return (await tx.query(query, params, { maxBytes: options.maxBytes })).rows;
+      }
+      const results = await tx.exec(query, { maxBytes: options.maxBytes });
+      return results.length === 0 ? [] : results[results.length - 1].rows;
+    }, options.limits);
   } catch (error) {
+    // A database started again has a fresh session and reads its schema itself.
+    if (!(error instanceof DatabaseUnavailable)) await settle();
     throw fromDatabaseError(error, false);
-  } finally {
-    res.off('close', onClose);
-    await database.resetSession();
-    await database.refreshSchema();
   }
+  await settle();
+  return rows;
 }
 
 function tableName(encoded: string): string {
@@ -99,6 +117,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
   const maxRows = options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows;
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+  /** A request's limits: its role's time limit, and a signal for its client going away. */
+  const limitsFor = (role: unknown, signal: AbortSignal): CallLimits => {
+    const own = typeof role === 'string' ? ROLE_TIMEOUT_MS[role] : undefined;
+    const timeoutMs =
+      own === undefined
+        ? statementTimeoutMs
+        : statementTimeoutMs === 0
+          ? own
+          : Math.min(own, statementTimeoutMs);
+    return { signal, timeoutMs };
+  };
   // The port first: a taken one is reported before any database is created or migrated.
   // A request that comes in meanwhile is answered once the database is open.
   type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -117,11 +148,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolvePromise();
     });
   });
+  // A database started again may hold other data (in memory: the seed's): nothing read before stays.
+  const cache = new ReadCache();
   let database: Database;
   try {
     database =
       options.databaseUrl === undefined
-        ? await openDatabase({ dataDir: options.dataDir, log })
+        ? await openDatabase({
+            dataDir: options.dataDir,
+            log,
+            onRestart: () => cache.forget(),
+          })
         : await openPgDatabase({ url: options.databaseUrl, log });
   } catch (error) {
     server.closeAllConnections();
@@ -143,8 +180,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const unlisten = await database.db.listen(CHANGES_CHANNEL, (payload) => hub.notify(payload));
 
-  const cache = new ReadCache();
-
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // The common case first and without a wait: a read answered before, with the same keys.
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -163,25 +198,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/local/v1/health') {
-      sendJson(res, 200, { status: 'ok' }, cors);
+      await health(res, cors);
       return;
     }
+    // Aborted when the client goes before its answer is sent: the call is not wanted any more.
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
     const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
     const reads = rest !== null && (req.method === 'GET' || req.method === 'HEAD');
     try {
       if (rest !== null && reads) {
         const claims = await authenticate(verify, req.headers);
-        const answer = await cache.read(readKey(req), async () => ({
-          result: await handleRest(database, claims, req, tableName(rest[1]), url, { maxRows }),
-          cors,
-          expires: typeof claims.exp === 'number' ? claims.exp : Infinity,
-        }));
+        const answer = await cache.read(
+          readKey(req),
+          negotiateEncoding(req.headers['accept-encoding']),
+          async () => ({
+            result: await handleRest(database, claims, req, tableName(rest[1]), url, {
+              maxRows,
+              limits: limitsFor(claims.role, gone.signal),
+              maxBytes: maxAnswerBytes,
+            }),
+            cors,
+            expires: typeof claims.exp === 'number' ? claims.exp : Infinity,
+          }),
+        );
         res.writeHead(answer.status, answer.headers);
         res.end(req.method === 'GET' ? answer.body : undefined);
         return;
       }
-      // Whatever is not a table read may write: kept answers are forgotten once it is done.
-      await cache.write(() => route(req, res, url, rest, cors));
+      await route(req, res, url, rest, cors, gone.signal);
     } catch (error) {
       const apiError =
         error instanceof ApiError
@@ -193,28 +240,68 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  /** Health: 200 while the database answers a statement (or is busy within a call's limit), else 503 and why. */
+  const health = async (res: ServerResponse, cors: Record<string, string>) => {
+    const state =
+      database.health === undefined
+        ? await database.db.query('select 1', [], { timeoutMs: HEALTH_WAIT_MS }).then(
+            () => ({ ok: true as const }),
+            (error: unknown) => ({ ok: false as const, reason: (error as Error).message }),
+          )
+        : await database.health(HEALTH_WAIT_MS);
+    if (!state.ok) {
+      sendJson(res, 503, { status: 'unavailable', reason: state.reason }, cors);
+    } else if ('busy' in state) {
+      sendJson(
+        res,
+        200,
+        {
+          status: 'ok',
+          database: 'busy',
+          busyForMs: state.busy.forMs,
+          limitMs: state.busy.limitMs,
+        },
+        cors,
+      );
+    } else {
+      sendJson(res, 200, { status: 'ok' }, cors);
+    }
+  };
+
+  /**
+   * Everything but a table read. Only what can change data (a table write, a function, SQL)
+   * runs as a write of the cache, once its key is known good: a 404 or a 401 forgets nothing.
+   */
   const route = async (
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     rest: RegExpExecArray | null,
     cors: Record<string, string>,
+    signal: AbortSignal,
   ): Promise<void> => {
     const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
     if (rpc !== null) {
       const claims = await authenticate(verify, req.headers);
-      const result = await handleRpc(database, claims, req, tableName(rpc[1]));
-      res.writeHead(result.status, { ...cors, ...result.headers });
-      res.end(result.body);
+      const result = await cache.write(() =>
+        handleRpc(database, claims, req, tableName(rpc[1]), {
+          limits: limitsFor(claims.role, signal),
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(req, res, result.status, { ...cors, ...result.headers }, result.body);
       return;
     }
     if (rest !== null) {
       const claims = await authenticate(verify, req.headers);
-      const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
-        maxRows,
-      });
-      res.writeHead(result.status, { ...cors, ...result.headers });
-      res.end(result.body);
+      const result = await cache.write(() =>
+        handleRest(database, claims, req, tableName(rest[1]), url, {
+          maxRows,
+          limits: limitsFor(claims.role, signal),
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(req, res, result.status, { ...cors, ...result.headers }, result.body);
       return;
     }
     if (url.pathname === '/local/v1/sql') {
@@ -223,7 +310,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
       }
       if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
-      sendJson(res, 200, await handleSql(database, req, res), cors);
+      const rows = await cache.write(() =>
+        handleSql(database, req, {
+          limits: { signal, timeoutMs: statementTimeoutMs },
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(
+        req,
+        res,
+        200,
+        { ...cors, 'Content-Type': 'application/json; charset=utf-8' },
+        JSON.stringify(rows),
+      );
       return;
     }
     throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);
