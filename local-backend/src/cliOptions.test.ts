@@ -49,10 +49,10 @@ describe('values', () => {
   test.each<[string[], RegExp]>([
     [['--port', '65536'], /--port must be a whole number from 0 to 65535, not "65536"/],
     [['--port', 'http'], /--port must be a whole number/],
-    [['--port', '-1'], /--port/],
+    [['--port=-1'], /--port must be a whole number from 0 to 65535, not "-1"/],
     [['--max-rows', '1.5'], /--max-rows must be a whole number/],
     [['--idle-timeout-ms', '0'], /--idle-timeout-ms must be a whole number from 1/],
-    [['--statement-timeout-ms', '-5'], /--statement-timeout-ms must be a whole number from 0/],
+    [['--statement-timeout-ms=-5'], /--statement-timeout-ms must be a whole number from 0/],
     [['--max-answer-bytes', '0'], /--max-answer-bytes must be a whole number from 1/],
     [['--idle-timeout-ms', '10s'], /--idle-timeout-ms must be a whole number/],
     [['--memory', '--data', 'x'], /--memory and --data exclude each other/],
