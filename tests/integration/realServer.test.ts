@@ -110,6 +110,56 @@ describeReal('the local backend over a real server', () => {
     expect(await runSql(backend, 'select 1 as one')).toEqual([{ one: 1 }]);
   });
 
+  test.each([
+    {
+      who: 'the SQL endpoint with --statement-timeout-ms 500',
+      args: ['--statement-timeout-ms', '500'],
+      call: (backend: LocalBackend) =>
+        fetch(`${backend.url}/local/v1/sql`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.serviceKey,
+            Authorization: `Bearer ${backend.serviceKey}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ query: 'select pg_sleep(20)' }),
+        }),
+    },
+    {
+      who: 'an anon RPC call, under the hosted 3 s',
+      args: [],
+      call: async (backend: LocalBackend) => {
+        await runSql(
+          backend,
+          `create function public.nap(seconds float8) returns void language sql as 'select pg_sleep(seconds)';
+           grant execute on function public.nap(float8) to anon`,
+        );
+        return fetch(`${backend.url}/rest/v1/rpc/nap`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.anonKey,
+            Authorization: `Bearer ${backend.anonKey}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ seconds: 20 }),
+        });
+      },
+    },
+  ])('$who is stopped by the server at its time limit', async ({ args, call }) => {
+    const backend = await start({ extraArgs: args });
+    const response = await call(backend);
+    expect(response.status).toBe(500);
+    expect(await response.json()).toMatchObject({
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+    });
+    const left = await asSuperuser(
+      backend.database!.adminUrl,
+      "select pid from pg_stat_activity where query like '%pg_sleep%' and state = 'active' and pid <> pg_backend_pid()",
+    );
+    expect(left).toEqual([]);
+  });
+
   test('after the server restarts, requests are answered again and changes reach Realtime again', async () => {
     const backend = await start();
     const subscriber = anonClient(backend);
