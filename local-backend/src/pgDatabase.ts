@@ -110,23 +110,28 @@ function toResults<T>(result: QueryResult): Results<T> {
 function queryableOf(client: Pick<PoolClient, 'query'>): Queryable {
   return {
     // Text parameters need nothing special here: `pg` sends every parameter as text.
-    async query<T>(sql: string, params?: unknown[]) {
+    async query<T>(sql: string, params?: unknown[], options?: QueryOptions) {
+      let result: QueryResult;
       try {
-        return toResults<T>(await client.query({ text: sql, values: params, types: TYPES }));
+        result = await client.query({ text: sql, values: params, types: TYPES });
       } catch (error) {
         throw connectionError(error);
       }
+      return capped([toResults<T>(result)], options?.maxBytes)[0];
     },
-    async exec(sql: string) {
+    async exec(sql: string, options?: ExecOptions) {
+      let result: QueryResult | QueryResult[];
       try {
-        const result = (await client.query({ text: sql, types: TYPES })) as
-          QueryResult | QueryResult[];
-        return (Array.isArray(result) ? result : [result]).map((one) =>
-          toResults<Record<string, unknown>>(one),
-        );
+        result = (await client.query({ text: sql, types: TYPES })) as QueryResult | QueryResult[];
       } catch (error) {
         throw connectionError(error);
       }
+      return capped(
+        (Array.isArray(result) ? result : [result]).map((one) =>
+          toResults<Record<string, unknown>>(one),
+        ),
+        options?.maxBytes,
+      );
     },
   };
 }

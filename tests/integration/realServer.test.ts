@@ -160,6 +160,16 @@ describeReal('the local backend over a real server', () => {
     expect(left).toEqual([]);
   });
 
+  test('an answer past --max-answer-bytes is refused, one within it answered', async () => {
+    const backend = await start({ extraArgs: ['--max-answer-bytes', '2000'] });
+    await expect(
+      runSql(backend, "select repeat('x', 500) as text from generate_series(1, 10)"),
+    ).rejects.toMatchObject({ status: 400, body: { code: '54000' } });
+    expect(await runSql(backend, "select repeat('x', 500) as text")).toEqual([
+      { text: 'x'.repeat(500) },
+    ]);
+  });
+
   test('after the server restarts, requests are answered again and changes reach Realtime again', async () => {
     const backend = await start();
     const subscriber = anonClient(backend);
