@@ -105,6 +105,39 @@ describeReal('the pool over a real server', () => {
   });
 });
 
+describeReal('a pool held by long calls', () => {
+  let target: PgDatabase;
+  let database: Database;
+  beforeAll(async () => {
+    target = await pgDatabase();
+    database = await openPgDatabase({ url: target.url, poolSize: 1 });
+  });
+  afterAll(async () => {
+    await database?.close();
+  });
+
+  test('a caller waiting for a connection is turned away at its limit or when it goes, and the pool goes on', async () => {
+    const holder = new AbortController();
+    const holding = database.db.transaction((tx) => tx.query('select pg_sleep(30)'), {
+      signal: holder.signal,
+    });
+    holding.catch(() => {});
+    await pause(200);
+    await expect(database.db.query('select 1', [], { timeoutMs: 300 })).rejects.toMatchObject({
+      code: '57014',
+      message: expect.stringMatching(/waited 300 ms .* for a free database connection/),
+    });
+    const leaving = new AbortController();
+    const waiting = database.db.query('select 1', [], { signal: leaving.signal });
+    leaving.abort();
+    await expect(waiting).rejects.toMatchObject({ code: '57014' });
+    holder.abort();
+    await expect(holding).rejects.toMatchObject({ code: '57014' });
+    // Neither caller that left kept the one connection.
+    expect((await database.db.query<{ n: number }>('select 4 as n')).rows).toEqual([{ n: 4 }]);
+  });
+});
+
 test('a server that cannot be reached is named without its password', async () => {
   const opened = openPgDatabase({ url: 'postgres://someone:sekrit@127.0.0.1:1/nothing' });
   await expect(opened).rejects.toThrow(

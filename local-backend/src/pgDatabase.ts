@@ -244,18 +244,61 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
   control.on('error', () => {});
   const listener = new Listener(options.url, log);
 
+  /**
+   * A connection of the pool; the wait for one counts toward the call's time limit and
+   * ends when its caller goes, so that a pool held by long calls turns callers away in time.
+   */
+  const acquire = async (limits: CallLimits | undefined): Promise<PoolClient> => {
+    const connecting = pool.connect();
+    const timeoutMs = limits?.timeoutMs ?? 0;
+    const signal = limits?.signal;
+    if (timeoutMs <= 0 && signal === undefined)
+      return connecting.catch((error: unknown) => {
+        throw connectionError(error);
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort: (() => void) | undefined;
+    const given = new Promise<never>((_resolve, reject) => {
+      if (timeoutMs > 0) {
+        timer = setTimeout(
+          () =>
+            reject(
+              Object.assign(
+                new Error(
+                  `canceling statement due to statement timeout: the call waited ${timeoutMs} ms (its time limit) for a free database connection`,
+                ),
+                { code: '57014' },
+              ),
+            ),
+          timeoutMs,
+        );
+      }
+      onAbort = () => reject(abortError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([connecting, given]);
+    } catch (error) {
+      // A connection that comes after its caller stopped waiting goes back at once.
+      connecting.then(
+        (late) => late.release(),
+        () => {},
+      );
+      throw connectionError(error);
+    } finally {
+      clearTimeout(timer);
+      if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
+    }
+  };
+
   const transaction = async <T>(
     work: (tx: Transaction) => Promise<T>,
     limits?: CallLimits,
   ): Promise<T> => {
     const signal = limits?.signal;
     if (signal?.aborted) throw abortError();
-    let client: PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (error) {
-      throw connectionError(error);
-    }
+    const asked = Date.now();
+    const client = await acquire(limits);
     let finished = false;
     let cancelled = false;
     const onAbort = () => {
@@ -279,7 +322,9 @@ export async function openPgDatabase(options: PgOpenOptions): Promise<Database> 
       await tx.query('begin');
       const timeoutMs = limits?.timeoutMs;
       if (timeoutMs !== undefined && timeoutMs > 0) {
-        await tx.query(`set local statement_timeout = ${Math.max(1, Math.floor(timeoutMs))}`);
+        // What the wait for a connection left of the limit.
+        const left = Math.max(1, Math.floor(timeoutMs - (Date.now() - asked)));
+        await tx.query(`set local statement_timeout = ${left}`);
       }
       let result: T;
       try {
