@@ -85,7 +85,8 @@ function spawnBackend(
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+    // A database named in the shell is never a test's: the engine is chosen by `engine`.
+    env: { ...process.env, LUMARO_DATABASE_URL: '', FORCE_COLOR: '0', ...options.env },
     detached: true,
   });
   const signal = (name: NodeJS.Signals) => {

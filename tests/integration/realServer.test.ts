@@ -212,6 +212,22 @@ describeReal('the local backend over a real server', () => {
     }
   });
 
+  test('LUMARO_DATABASE_URL is served as --database-url is, and its password never shown', async () => {
+    const database = await pgDatabase();
+    const url = new URL(database.url);
+    url.password = 'hunter2-not-shown';
+    // Started as the embedded engine would be: only the variable points it at the server.
+    const backend = await startLocalBackend({ env: { LUMARO_DATABASE_URL: url.toString() } });
+    running.push(backend);
+    const rows = await asSuperuser<{ n: number }>(
+      database.adminUrl,
+      'select count(*)::int as n from local_backend.applied_migrations',
+    );
+    expect(rows).toEqual([{ n: FILES.length + 1 }]);
+    expect(backend.stderr()).toContain('postgres://postgres:***@');
+    expect(backend.stderr()).not.toContain('hunter2');
+  });
+
   test('a restart applies nothing twice and keeps the keys in the data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-keys-'));
     try {
