@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { removeOwnLock } from './database';
 import {
   parseCommandLine,
   usage,
@@ -46,6 +47,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    // The database gives up a running call to stop; should anything still hold on, go anyway.
+    setTimeout(() => {
+      log('stopping took too long: exiting now');
+      if (dataDir !== undefined) removeOwnLock(dataDir);
+      process.exit(1);
+    }, 1_800).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

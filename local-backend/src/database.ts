@@ -73,7 +73,11 @@ export interface OpenOptions {
   /** Data directory; undefined keeps everything in memory. */
   readonly dataDir?: string;
   readonly log?: (line: string) => void;
-  /** Called when the database was started again: what was read from it before may be stale. */
+  /**
+   * Called when the database was started again with other data than it had: in memory, from
+   * the migrations and the seed. (From a data directory it holds every acknowledged commit,
+   * as before.)
+   */
   readonly onRestart?: (reason: string) => void;
 }
 
@@ -98,6 +102,11 @@ export interface Database {
    * Realtime hub hears changes on.
    */
   resetSession(): Promise<void>;
+  /**
+   * How many times the engine failed (and was started again) so far: a call that sees it
+   * change between its start and its answer ran on an engine that broke.
+   */
+  readonly failures?: number;
   /** Runs a real statement, waiting at most `waitMs` for it. */
   health?(waitMs: number): Promise<DatabaseHealth>;
   close(): Promise<void>;
@@ -264,7 +273,7 @@ function timedOut(limitMs: number, started: boolean): DatabaseUnavailable {
 }
 
 /** Removes the data directory's lock when it is still this process's own. */
-function removeOwnLock(dataDir: string): void {
+export function removeOwnLock(dataDir: string): void {
   const file = join(dataDir, 'server.lock');
   try {
     const lock = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown };
@@ -285,6 +294,7 @@ class Supervisor {
   private readonly listeners = new Set<(payload: string) => void>();
   private probing: { unit?: Unit; done: Promise<unknown> } | undefined;
   schema: SchemaCache = new Map();
+  failures = 0;
 
   constructor(
     private readonly options: OpenOptions,
@@ -314,7 +324,7 @@ class Supervisor {
           for (const payload of payloads) for (const listener of this.listeners) listener(payload);
         },
         log: this.log,
-        lost: (reason) => this.restart(reason),
+        lost: (reason) => this.restart(reason, true),
       },
     );
   }
@@ -419,7 +429,7 @@ class Supervisor {
         setTimeout(() => {
           if (unit.settled || this.running !== unit) return;
           this.settle(unit, { error: timedOut(limitMs, true) });
-          this.restart(`the database held one call for ${formatLimit(limitMs)}: it is stuck`);
+          this.restart(`the database held one call for ${formatLimit(limitMs)}: it is stuck`, true);
         }, limitMs),
       );
     }
@@ -439,9 +449,10 @@ class Supervisor {
     }
   }
 
-  /** Ends the thread and opens the database again in a new one. */
-  restart(reason: string): void {
+  /** Ends the thread and opens the database again in a new one; `failed`: the engine broke. */
+  restart(reason: string, failed = false): void {
     if (this.state !== 'ready') return;
+    if (failed) this.failures += 1;
     this.state = 'restarting';
     this.restartReason = reason;
     const old = this.thread;
@@ -455,7 +466,7 @@ class Supervisor {
     this.log(`database: ${reason}; starting it again`);
     void (async () => {
       await old?.terminate(unavailable);
-      this.options.onRestart?.(reason);
+      if (this.options.dataDir === undefined) this.options.onRestart?.(reason);
       for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
         if (this.closed()) return;
         const thread = this.newThread();
@@ -638,6 +649,9 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
       );
     },
     resetSession: () => supervisor.call(undefined, (thread) => thread.ask({ op: 'resetSession' })),
+    get failures() {
+      return supervisor.failures;
+    },
     health: (waitMs) => supervisor.health(waitMs),
     close: () => supervisor.close(),
   };

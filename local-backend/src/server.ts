@@ -82,14 +82,29 @@ async function handleSql(
     throw new ApiError(400, 'PGRST102', 'Expected {"query": string, "params"?: array}');
   }
   // Undoes what the statements may have changed of the shared session; what these say is
-  // not the call's answer.
+  // not the call's answer, unless the engine broke under them: then neither is the call's.
   const settle = async () => {
-    await database.resetSession().catch(() => undefined);
-    await database.refreshSchema().catch(() => undefined);
+    const broken = (error: unknown) => {
+      if (error instanceof DatabaseUnavailable) throw error;
+    };
+    await database.resetSession().catch(broken);
+    await database.refreshSchema().catch(broken);
+    // A statement that broke the engine may itself have answered, wrongly (PGlite answers
+    // runaway recursion with no rows): a checked statement tells, unless one queued after
+    // the call told already.
+    const state = await database.health?.(HEALTH_WAIT_MS);
+    if (state?.ok === false) throw new DatabaseUnavailable(state.reason);
+    if (database.failures !== failuresBefore) {
+      throw new DatabaseUnavailable(
+        'The database failed after this call ran, and was started again: its answer cannot be trusted',
+      );
+    }
   };
+  let failuresBefore: number | undefined;
   let rows: unknown;
   try {
     rows = await database.db.transaction(async (tx) => {
+      failuresBefore = database.failures;
       if (params !== undefined) {
         return (await tx.query(query, params, { maxBytes: options.maxBytes })).rows;
       }
@@ -98,7 +113,7 @@ async function handleSql(
     }, options.limits);
   } catch (error) {
     // A database started again has a fresh session and reads its schema itself.
-    if (!(error instanceof DatabaseUnavailable)) await settle();
+    if (!(error instanceof DatabaseUnavailable)) await settle().catch(() => undefined);
     throw fromDatabaseError(error, false);
   }
   await settle();
@@ -148,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolvePromise();
     });
   });
-  // A database started again may hold other data (in memory: the seed's): nothing read before stays.
+  // A database started again in memory holds the seed's data: nothing read before stays.
   const cache = new ReadCache();
   let database: Database;
   try {
