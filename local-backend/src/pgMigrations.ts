@@ -109,9 +109,17 @@ function listObjects(objects: readonly Named[]): string {
  * when that is no clean prefix (a file half there, or a later file there without an
  * earlier one).
  */
-function recognise(steps: readonly Step[], existing: ReadonlySet<string>): Step[] {
+export function recognise(steps: readonly Step[], existing: ReadonlySet<string>): Step[] {
+  // A file is known by what it creates first: one that redefines an earlier file's
+  // function (`create or replace`) would otherwise look applied as soon as that one is.
+  const earlier = new Set<string>();
   const surveys: Survey[] = steps.map((step) => {
-    const objects = objectsCreatedBy(step.sql);
+    const objects = objectsCreatedBy(step.sql).filter((object) => {
+      const key = `${object.kind} ${object.name}`;
+      if (earlier.has(key)) return false;
+      earlier.add(key);
+      return true;
+    });
     const present = objects.filter((object) => existing.has(`${object.kind} ${object.name}`));
     const absent = objects.filter((object) => !existing.has(`${object.kind} ${object.name}`));
     const found: Found =
