@@ -210,7 +210,9 @@ class Listener {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.connect().then(
-        () => this.log('the change listener is connected again'),
+        () => {
+          if (!this.closed) this.log('the change listener is connected again');
+        },
         (error: unknown) => {
           this.log(`the change listener could not connect: ${String(error)}`);
           this.retryMs = Math.min(this.retryMs * 2, 5_000);
