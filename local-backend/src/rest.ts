@@ -279,6 +279,23 @@ function respond(request: RestRequest, rows: Rows): RestResult {
   return { status, headers, body: prefer.representation ? json : '' };
 }
 
+/**
+ * A read's `Range: FROM-TO` header (rows, counted from 0), as PostgREST takes it when the
+ * query names no limit or offset of its own.
+ */
+function withRange(parts: SqlParts, method: string, range: string | undefined): SqlParts {
+  if ((method !== 'GET' && method !== 'HEAD') || range === undefined) return parts;
+  if (parts.limit !== null || parts.offset !== null) return parts;
+  const match = /^\s*(\d{1,15})-(\d{0,15})\s*$/.exec(range);
+  if (match === null) return parts;
+  const from = Number(match[1]);
+  const to = match[2] === '' ? null : Number(match[2]);
+  if (to !== null && to < from) {
+    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `${range}`);
+  }
+  return { ...parts, offset: from === 0 ? null : from, limit: to === null ? null : to - from + 1 };
+}
+
 /** One PostgREST request on one table of the public schema. */
 export async function handleRest(
   database: Database,
@@ -299,7 +316,7 @@ export async function handleRest(
     table,
     target: `public.${quoteIdent(table.name)}`,
     url,
-    parts: buildQuery(table, url.searchParams),
+    parts: withRange(buildQuery(table, url.searchParams), method, req.headers.range),
     prefer: parsePrefer(req.headers.prefer),
     wantsObject: (req.headers.accept ?? '').startsWith(OBJECT_MEDIA),
     body: method === 'POST' || method === 'PATCH' ? await readJson(req, MAX_BODY_BYTES) : undefined,

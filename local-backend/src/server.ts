@@ -230,9 +230,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           readKey(req),
           negotiateEncoding(req.headers['accept-encoding']),
           async () => ({
+            // No client's signal: readers that arrive meanwhile wait for this same read, and
+            // one of them going away must not end it for the rest. The role's limit bounds it.
             result: await handleRest(database, claims, req, tableName(rest[1]), url, {
               maxRows,
-              limits: limitsFor(claims.role, gone.signal),
+              limits: { timeoutMs: limitsFor(claims.role, gone.signal).timeoutMs },
               maxBytes: maxAnswerBytes,
             }),
             cors,
@@ -250,7 +252,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           ? error
           : new ApiError(500, 'XX000', error instanceof Error ? error.message : String(error));
       if (apiError.status >= 500) log(`request failed: ${apiError.message}`);
-      if (!res.headersSent) sendJson(res, apiError.status, apiError, cors);
+      // A body refused for its size was not read to its end: this connection cannot carry another request.
+      const close: Record<string, string> = apiError.status === 413 ? { Connection: 'close' } : {};
+      if (!res.headersSent) sendJson(res, apiError.status, apiError, { ...cors, ...close });
       else res.end();
     }
   };
