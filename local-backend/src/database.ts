@@ -36,11 +36,15 @@ export interface QueryOptions extends CallLimits {
   readonly textParams?: boolean;
   /** Refuse (400, `54000`) an answer whose rows come to more bytes than this. */
   readonly maxBytes?: number;
+  /** The rows may come as one JSON text in `Results.json` (then `rows` is empty). */
+  readonly asJson?: boolean;
 }
 
 export interface ExecOptions {
   /** Refuse (400, `54000`) an answer whose rows come to more bytes than this. */
   readonly maxBytes?: number;
+  /** The rows may come as one JSON text in `Results.json` (then `rows` is empty). */
+  readonly asJson?: boolean;
 }
 
 export interface Results<T> {
@@ -48,6 +52,8 @@ export interface Results<T> {
   /** The columns of the rows, by name and Postgres type oid. */
   readonly fields: readonly { readonly name: string; readonly dataTypeID: number }[];
   readonly affectedRows?: number;
+  /** The rows as one JSON array text, when asked for with `asJson`. */
+  readonly json?: string;
 }
 
 export interface Queryable {
@@ -598,6 +604,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
         params,
         textParams: queryOptions?.textParams,
         maxBytes: queryOptions?.maxBytes,
+        asJson: queryOptions?.asJson,
       }),
     exec: (sql: string, execOptions?: ExecOptions) =>
       thread.ask<Results<Record<string, unknown>>[]>({
@@ -605,6 +612,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
         tx,
         sql,
         maxBytes: execOptions?.maxBytes,
+        asJson: execOptions?.asJson,
       }),
   });
 

@@ -15,6 +15,8 @@ export type Request =
       readonly textParams?: boolean;
       /** Refuse an answer whose rows come to more bytes than this. */
       readonly maxBytes?: number;
+      /** Answer the rows as one JSON text, encoded here rather than on the HTTP thread. */
+      readonly asJson?: boolean;
     }
   | {
       readonly op: 'exec';
@@ -22,6 +24,7 @@ export type Request =
       readonly tx?: number;
       readonly sql: string;
       readonly maxBytes?: number;
+      readonly asJson?: boolean;
     }
   | { readonly op: 'begin'; readonly id: number }
   | { readonly op: 'end'; readonly id: number; readonly tx: number; readonly commit: boolean }

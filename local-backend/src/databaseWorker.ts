@@ -150,6 +150,24 @@ async function cappedExec(engine: Engine, sql: string, maxBytes: number): Promis
   return parse.parseResults(kept, engine.db.parsers);
 }
 
+/**
+ * A result as it crosses to the HTTP thread. Rows asked as JSON travel as one string: a
+ * copy, where a large array of objects would be cloned and rebuilt there, holding up
+ * health and Realtime for as long.
+ */
+function shaped(
+  {
+    rows,
+    fields,
+    affectedRows,
+  }: { rows: readonly unknown[]; fields: unknown; affectedRows?: number },
+  asJson: boolean | undefined,
+): { rows: readonly unknown[]; fields: unknown; affectedRows?: number; json?: string } {
+  return asJson === true
+    ? { rows: [], fields, affectedRows, json: JSON.stringify(rows) }
+    : { rows, fields, affectedRows };
+}
+
 /** What the worker's own LISTEN hears, by channel. */
 const listeners = new Map<string, (payload: string) => void>();
 
@@ -182,11 +200,7 @@ async function handle(engine: Engine, request: Request): Promise<void> {
       if (request.maxBytes !== undefined && sizeOf([result], request.maxBytes) > request.maxBytes) {
         throw tooLarge(request.maxBytes);
       }
-      reply(request.id, {
-        rows: result.rows,
-        fields: result.fields,
-        affectedRows: result.affectedRows,
-      });
+      reply(request.id, shaped(result, request.asJson));
       return;
     }
     case 'exec': {
@@ -199,7 +213,7 @@ async function handle(engine: Engine, request: Request): Promise<void> {
           : await cappedExec(engine, request.sql, request.maxBytes);
       reply(
         request.id,
-        results.map(({ rows, fields, affectedRows }) => ({ rows, fields, affectedRows })),
+        results.map((result) => shaped(result, request.asJson)),
       );
       return;
     }

@@ -72,7 +72,7 @@ async function handleSql(
   database: Database,
   req: IncomingMessage,
   options: SqlOptions,
-): Promise<unknown> {
+): Promise<string> {
   const body = await readJson(req, MAX_SQL_BYTES);
   const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
     query?: unknown;
@@ -101,15 +101,15 @@ async function handleSql(
     }
   };
   let failuresBefore: number | undefined;
-  let rows: unknown;
+  let rows: string;
   try {
     rows = await database.db.transaction(async (tx) => {
       failuresBefore = database.failures;
-      if (params !== undefined) {
-        return (await tx.query(query, params, { maxBytes: options.maxBytes })).rows;
-      }
-      const results = await tx.exec(query, { maxBytes: options.maxBytes });
-      return results.length === 0 ? [] : results[results.length - 1].rows;
+      const asked = { maxBytes: options.maxBytes, asJson: true };
+      const results =
+        params !== undefined ? [await tx.query(query, params, asked)] : await tx.exec(query, asked);
+      const last = results.at(-1);
+      return last === undefined ? '[]' : (last.json ?? JSON.stringify(last.rows));
     }, options.limits);
   } catch (error) {
     // A database started again has a fresh session and reads its schema itself.
@@ -340,7 +340,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res,
         200,
         { ...cors, 'Content-Type': 'application/json; charset=utf-8' },
-        JSON.stringify(rows),
+        rows,
       );
       return;
     }

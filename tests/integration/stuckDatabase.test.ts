@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  anonClient,
   runSql,
   startLocalBackend,
   type LocalBackend,
@@ -269,3 +270,32 @@ describe('a signal during a long call', () => {
     90_000,
   );
 });
+
+test('a subscriber hears changes made after the database was started again', async () => {
+  const backend = await start({ extraArgs: ['--statement-timeout-ms', '1000'] });
+  const client = anonClient(backend);
+  const inserted: unknown[] = [];
+  const channel = client
+    .channel('after-restart')
+    .on('postgres_changes', { schema: 'public', event: 'INSERT', table: 'proxies' }, (change) =>
+      inserted.push(change.new),
+    );
+  try {
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else reject(error ?? new Error(status));
+      }),
+    );
+    expect((await sql(backend, 'select pg_sleep(30)')).status).toBe(503);
+    await runSql(
+      backend,
+      "insert into proxies (flag, ip, port) values ('assets/img/japan_flag.png', '203.0.113.9', 4242)",
+    );
+    await waitFor('the insert to arrive', () => (inserted.length > 0 ? true : undefined), 20_000);
+    expect(inserted).toEqual([expect.objectContaining({ ip: '203.0.113.9', port: 4242 })]);
+  } finally {
+    await client.removeAllChannels();
+    client.realtime.disconnect();
+  }
+}, 60_000);
