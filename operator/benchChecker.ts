@@ -15,8 +15,11 @@
  * 3. Three checkers started at once on those rows: checks per row per round (bound: 1) and
  *    the time against one checker alone.
  *
+ * With `--engine backend-server` the same as on the embedded engine, with the local backend
+ * over a PostgreSQL server set up as a hosted project (`--database-url`).
+ *
  *   npx tsx operator/benchChecker.ts [--rows 1000000] [--switch 200000]
- *     [--engine server|embedded|both] [--pace-seconds 120] [--pace-rate 50]
+ *     [--engine server|embedded|backend-server|both|all] [--pace-seconds 120] [--pace-rate 50]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -336,11 +339,22 @@ async function serverBench(rows: number, paceSeconds: number, paceRate: number):
   }
 }
 
-async function embeddedBench(rows: number, switched: number): Promise<void> {
-  console.log('\n== The embedded engine (PGlite) behind the local backend ==\n');
+async function embeddedBench(rows: number, switched: number, overServer = false): Promise<void> {
+  console.log(
+    overServer
+      ? '\n== The local backend over a PostgreSQL server set up as a hosted project (--database-url) ==\n'
+      : '\n== The embedded engine (PGlite) behind the local backend ==\n',
+  );
+  const cluster = overServer
+    ? await hostedLikeServer({ shared_buffers: '512MB', max_connections: '100' })
+    : undefined;
   // On disk: a million rows kept in memory would cost the backend some 2 GB.
   const dataDir = mkdtempSync(join(tmpdir(), 'checker-bench-'));
-  const backend = await startLocalBackend({ dataDir, readyTimeoutMs: 120_000 });
+  const backend = await startLocalBackend({
+    dataDir,
+    readyTimeoutMs: 120_000,
+    ...(cluster !== undefined && { extraArgs: ['--database-url', cluster.url] }),
+  });
   try {
     const port = await closedPort();
     const env = {
@@ -442,6 +456,7 @@ async function embeddedBench(rows: number, switched: number): Promise<void> {
     );
   } finally {
     await backend.stop();
+    await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -457,10 +472,23 @@ async function main(): Promise<void> {
     },
   });
   const rows = Number(values.rows);
-  if (values.engine !== 'embedded') {
-    await serverBench(rows, Number(values['pace-seconds']), Number(values['pace-rate']));
+  const engines =
+    values.engine === 'both'
+      ? ['server', 'embedded']
+      : values.engine === 'all'
+        ? ['server', 'embedded', 'backend-server']
+        : [values.engine];
+  for (const engine of engines) {
+    if (engine === 'server') {
+      await serverBench(rows, Number(values['pace-seconds']), Number(values['pace-rate']));
+    } else if (engine === 'embedded' || engine === 'backend-server') {
+      await embeddedBench(rows, Number(values.switch), engine === 'backend-server');
+    } else {
+      throw new Error(
+        `--engine takes server, embedded, backend-server, both or all, not ${engine}`,
+      );
+    }
   }
-  if (values.engine !== 'server') await embeddedBench(rows, Number(values.switch));
 }
 
 main().catch((error: unknown) => {
