@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet } from 'react-native';
 
 import { AdDisplay } from '../ads/AdDisplay';
-import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
@@ -13,14 +12,14 @@ import { Text } from '../ui/Text';
 import { colors, radii, spacing, type } from '../ui/theme';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
-import { groupByFlag } from './groupByFlag';
+import { useCountryFlags } from './useCountryFlags';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
   const { ads, backend, log, settings } = useServices();
   const [adDisplay] = useState(() => new AdDisplay(ads, log, settings));
   const [proxiesStream] = useState(() => backend.proxiesLive());
-  const state = useRowStream(proxiesStream);
+  const state = useCountryFlags(proxiesStream, navigation);
 
   useEffect(() => {
     adDisplay.loadInterstitial();
@@ -38,9 +37,9 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
   return (
     <Screen>
       <AppBar onBack={() => navigation.goBack()} />
-      {state.status === 'rows' ? (
+      {state.status === 'flags' ? (
         <ScrollView contentContainerStyle={styles.list}>
-          {[...groupByFlag(state.rows).keys()].map((flag) => (
+          {state.flags.map((flag) => (
             <CountryCard key={flag} flag={flag} onShowProxies={showProxies} />
           ))}
         </ScrollView>
