@@ -357,6 +357,11 @@ export function checkProxy(
     if (signal?.aborted) return onAbort();
     if (signal !== undefined) unsubscribe = whenAborted(signal, onAbort);
     enter('connect');
-    socket.connect({ host: proxy.host, port: proxy.port });
+    try {
+      socket.connect({ host: proxy.host, port: proxy.port });
+    } catch (error) {
+      // A dial refused before it starts (a bad port, no descriptor left): the socket goes now.
+      fail('network', (error as NodeJS.ErrnoException).code ?? (error as Error).message);
+    }
   });
 }
