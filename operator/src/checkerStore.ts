@@ -67,11 +67,28 @@ export interface RoundRecord {
   readonly checksMs: number;
   readonly writesMs: number;
   readonly stopped?: string;
+  /** Rows the round left unchecked, and checks the own target had no room for. */
+  readonly unchecked?: number;
+  readonly targetBusy?: number;
+}
+
+/** What is left of a round in the table: rows nobody holds, and rows other checkers hold. */
+export interface RoundLeft {
+  readonly due: number;
+  readonly held: number;
+  /** The earliest end of the leases other checkers hold; null when they hold none. */
+  readonly held_until: string | null;
 }
 
 /** The checker's memory and the table's writes, through the project's SQL functions. */
 export interface CheckerStore {
-  startRound(checker: string): Promise<{ roundId: number; startedAt: string }>;
+  startRound(
+    checker: string,
+    who?: { owner: string; host: string; pid: number },
+  ): Promise<{ roundId: number; startedAt: string }>;
+  /** Extends every lease `owner` holds and marks the round alive; resolves with the rows renewed. */
+  renewLeases(roundId: number, owner: string, leaseSeconds: number): Promise<number>;
+  roundLeft(owner: string, roundStart: string): Promise<RoundLeft>;
   lease(
     owner: string,
     roundStart: string,
@@ -109,11 +126,24 @@ export interface CheckerStatus {
     writes_ms: number | null;
     pending: number | null;
     stopped: string | null;
+    id?: number;
+    host?: string | null;
+    pid?: number | null;
+    lease_owner?: string | null;
+    heartbeat_at?: string | null;
+    unchecked_left?: number | null;
+    state?: 'finished' | 'running' | 'died';
   }[];
   readonly pending: { off: number; on: number; flags: number; deletions: number };
   readonly leases: readonly { owner: string; rows: number; until: string }[];
-  readonly proxies: { total: number; active: number; never_checked: number };
-  readonly countries: readonly { flag: string; active: number }[];
+  readonly proxies: {
+    total: number;
+    active: number;
+    never_checked: number;
+    active_checked?: number;
+    active_never_checked?: number;
+  };
+  readonly countries: readonly { flag: string; active: number; never_checked?: number }[];
 }
 
 /** The project lacks the checker's functions: the migration has not been run there. */
@@ -154,10 +184,15 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
     get requests() {
       return requests;
     },
-    async startRound(checker) {
+    async startRound(checker, who) {
       const rows = await call<{ round_id: number; started_at: string }[]>(
         'start_check_round',
-        { checker },
+        {
+          checker,
+          lease_owner: who?.owner ?? null,
+          host: who?.host ?? null,
+          pid: who?.pid ?? null,
+        },
         'starting a round',
       );
       return { roundId: rows[0].round_id, startedAt: rows[0].started_at };
@@ -172,6 +207,18 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
           lease_seconds: leaseSeconds,
         },
         'leasing rows to check',
+      ),
+    renewLeases: (roundId, owner, leaseSeconds) =>
+      call(
+        'renew_proxy_leases',
+        { round_id: roundId, lease_owner: owner, lease_seconds: leaseSeconds },
+        'renewing the leases',
+      ),
+    roundLeft: (owner, roundStart) =>
+      call(
+        'proxy_check_round_left',
+        { lease_owner: owner, round_start: roundStart },
+        'counting the rows left in the round',
       ),
     peek: (afterId, size) =>
       call('peek_proxy_checks', { after_id: afterId, batch_size: size }, 'reading rows to check'),
@@ -207,6 +254,8 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
             checks_ms: Math.round(record.checksMs),
             writes_ms: Math.round(record.writesMs),
             stopped: record.stopped ?? null,
+            unchecked: record.unchecked ?? null,
+            target_busy: record.targetBusy ?? null,
           },
         },
         'recording the round',
