@@ -187,12 +187,9 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
     async startRound(checker, who) {
       const rows = await call<{ round_id: number; started_at: string }[]>(
         'start_check_round',
-        {
-          checker,
-          lease_owner: who?.owner ?? null,
-          host: who?.host ?? null,
-          pid: who?.pid ?? null,
-        },
+        who === undefined
+          ? { checker }
+          : { checker, lease_owner: who.owner, host: who.host, pid: who.pid },
         'starting a round',
       );
       return { roundId: rows[0].round_id, startedAt: rows[0].started_at };
