@@ -11,7 +11,15 @@ import type { SchemaCache, Table } from './schema';
 
 export { CHANGES_CHANNEL, type SchemaCache, type Table } from './schema';
 
-export interface QueryOptions {
+/** How long a call may run, and when its caller has stopped waiting for it. */
+export interface CallLimits {
+  /** Aborted when the answer is no longer wanted (the client went away). */
+  readonly signal?: AbortSignal;
+  /** Most milliseconds the call may take; absent or 0: no limit. */
+  readonly timeoutMs?: number;
+}
+
+export interface QueryOptions extends CallLimits {
   /** Every parameter is text, typed by Postgres from the column it meets. */
   readonly textParams?: boolean;
 }
@@ -37,7 +45,7 @@ export type Transaction = Queryable;
 
 export interface Connection extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>, limits?: CallLimits): Promise<T>;
   /** Hears every notice on `channel`, in commit order; resolves to a function that stops it. */
   listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>>;
 }

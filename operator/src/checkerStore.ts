@@ -2,6 +2,10 @@ import { backendFailure, type PostgrestFailure } from './proxyTable';
 
 /** The migration that gives a project the checker's tables and functions. */
 export const CHECKER_MIGRATION = 'supabase/migrations/20261221100000_proxy_checks.sql';
+/** The migration that added renewable leases and what a round has left. */
+export const CHECKER_LEASES_MIGRATION =
+  'supabase/migrations/20270102000000_checker_on_real_servers.sql';
+const ADDED_LATER = new Set(['renew_proxy_leases', 'proxy_check_round_left']);
 
 /** A row as a lease hands it out: the values its result is decided against. */
 export interface LeasedRow {
@@ -67,16 +71,23 @@ export interface RoundRecord {
   readonly checksMs: number;
   readonly writesMs: number;
   readonly stopped?: string;
-  /** Rows the round left unchecked, and checks the own target had no room for. */
-  readonly unchecked?: number;
-  readonly targetBusy?: number;
 }
 
-/** What is left of a round in the table: rows nobody holds, and rows other checkers hold. */
+/** Who runs a round, beside the name its rounds are kept under. */
+export interface RoundRunner {
+  /** The lease owner the round leases rows as. */
+  readonly owner?: string;
+  readonly host?: string;
+  readonly pid?: number;
+}
+
+/** What a round still waits for; see `proxy_check_round_left`. */
 export interface RoundLeft {
+  /** Rows due in the round that a lease would hand out now. */
   readonly due: number;
+  /** Rows due in the round that other checkers hold. */
   readonly held: number;
-  /** The earliest end of the leases other checkers hold; null when they hold none. */
+  /** When the first of those leases ends. */
   readonly held_until: string | null;
 }
 
@@ -84,17 +95,20 @@ export interface RoundLeft {
 export interface CheckerStore {
   startRound(
     checker: string,
-    who?: { owner: string; host: string; pid: number },
+    runner?: RoundRunner,
   ): Promise<{ roundId: number; startedAt: string }>;
-  /** Extends every lease `owner` holds and marks the round alive; resolves with the rows renewed. */
-  renewLeases(roundId: number, owner: string, leaseSeconds: number): Promise<number>;
-  roundLeft(owner: string, roundStart: string): Promise<RoundLeft>;
   lease(
     owner: string,
     roundStart: string,
     size: number,
     leaseSeconds: number,
   ): Promise<LeasedRow[]>;
+  /**
+   * Holds every row `owner` still has for `leaseSeconds` more and marks the round alive;
+   * resolves with the rows renewed.
+   */
+  renew(roundId: number, owner: string, leaseSeconds: number): Promise<number>;
+  roundLeft(owner: string, roundStart: string): Promise<RoundLeft>;
   /** Rows after `afterId` in id order, holding nothing (dry runs). */
   peek(afterId: number, size: number): Promise<LeasedRow[]>;
   apply(
@@ -130,27 +144,37 @@ export interface CheckerStatus {
     host?: string | null;
     pid?: number | null;
     lease_owner?: string | null;
+    lease_seconds?: number | null;
     heartbeat_at?: string | null;
+    /** Rows due in the round that nobody had checked or held when it ended. */
     unchecked_left?: number | null;
+    /** `died`: not finished, and not renewed for two leases' time. */
     state?: 'finished' | 'running' | 'died';
   }[];
   readonly pending: { off: number; on: number; flags: number; deletions: number };
   readonly leases: readonly { owner: string; rows: number; until: string }[];
   readonly proxies: {
     total: number;
+    /** Every active row, as the app shows them. */
     active: number;
+    /** No counted check at the current address (new, or only ever skipped). */
     never_checked: number;
     active_checked?: number;
     active_never_checked?: number;
   };
-  readonly countries: readonly { flag: string; active: number; never_checked?: number }[];
+  readonly countries: readonly {
+    flag: string;
+    active: number;
+    active_checked?: number;
+    active_never_checked?: number;
+  }[];
 }
 
 /** The project lacks the checker's functions: the migration has not been run there. */
 export class MissingMigrationError extends Error {
   constructor(fn: string) {
     super(
-      `the project has no function ${fn}: run the migration ${CHECKER_MIGRATION} on it ` +
+      `the project has no function ${fn}: run the migration ${ADDED_LATER.has(fn) ? CHECKER_LEASES_MIGRATION : CHECKER_MIGRATION} on it ` +
         '(supabase db push, or paste the file into the SQL editor of the dashboard), then start again',
     );
   }
@@ -184,12 +208,15 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
     get requests() {
       return requests;
     },
-    async startRound(checker, who) {
+    async startRound(checker, runner) {
       const rows = await call<{ round_id: number; started_at: string }[]>(
         'start_check_round',
-        who === undefined
-          ? { checker }
-          : { checker, lease_owner: who.owner, host: who.host, pid: who.pid },
+        {
+          checker,
+          ...(runner?.owner !== undefined && { lease_owner: runner.owner }),
+          ...(runner?.host !== undefined && { host: runner.host }),
+          ...(runner?.pid !== undefined && { pid: runner.pid }),
+        },
         'starting a round',
       );
       return { roundId: rows[0].round_id, startedAt: rows[0].started_at };
@@ -205,17 +232,17 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
         },
         'leasing rows to check',
       ),
-    renewLeases: (roundId, owner, leaseSeconds) =>
+    renew: (roundId, owner, leaseSeconds) =>
       call(
         'renew_proxy_leases',
         { round_id: roundId, lease_owner: owner, lease_seconds: leaseSeconds },
-        'renewing the leases',
+        'renewing leases',
       ),
     roundLeft: (owner, roundStart) =>
       call(
         'proxy_check_round_left',
         { lease_owner: owner, round_start: roundStart },
-        'counting the rows left in the round',
+        'asking what the round has left',
       ),
     peek: (afterId, size) =>
       call('peek_proxy_checks', { after_id: afterId, batch_size: size }, 'reading rows to check'),
@@ -251,8 +278,6 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
             checks_ms: Math.round(record.checksMs),
             writes_ms: Math.round(record.writesMs),
             stopped: record.stopped ?? null,
-            unchecked: record.unchecked ?? null,
-            target_busy: record.targetBusy ?? null,
           },
         },
         'recording the round',

@@ -376,7 +376,7 @@ export async function runRound(input: {
   // Short leases only where the database renews them; an older one keeps the long lease.
   const renewing =
     round !== undefined &&
-    (await unlessMissing(() => store.renewLeases(round.roundId, owner, LEASE_SECONDS), -1)) >= 0;
+    (await unlessMissing(() => store.renew(round.roundId, owner, LEASE_SECONDS), -1)) >= 0;
   const leaseSeconds = renewing ? LEASE_SECONDS : unrenewedLeaseSeconds(settings);
   const roundStart = round?.startedAt ?? new Date(started).toISOString();
   let canCount = true;
@@ -666,7 +666,7 @@ export async function runRound(input: {
   const renewal = renewing
     ? setInterval(() => {
         // A failed renewal is tried again at the next tick; the lease outlasts two of them.
-        void store.renewLeases(round!.roundId, owner, LEASE_SECONDS).catch(() => undefined);
+        void store.renew(round!.roundId, owner, LEASE_SECONDS).catch(() => undefined);
       }, RENEW_MS)
     : undefined;
   const counting =
@@ -815,8 +815,6 @@ export async function runRound(input: {
             checksMs: checksEnd - started,
             writesMs: ended - checksEnd,
             stopped,
-            unchecked: leftInTable ?? counts.unchecked,
-            targetBusy,
           }),
         )) ?? 0);
   input.signal?.removeEventListener('abort', onStop!);

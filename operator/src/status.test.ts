@@ -36,7 +36,9 @@ function status(overrides: Partial<CheckerStatus> = {}): CheckerStatus {
       active_checked: 5,
       active_never_checked: 20,
     },
-    countries: [{ flag: 'assets/img/usa_flag.png', active: 5, never_checked: 20 }],
+    countries: [
+      { flag: 'assets/img/usa_flag.png', active: 25, active_checked: 5, active_never_checked: 20 },
+    ],
     ...overrides,
   };
 }

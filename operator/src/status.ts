@@ -85,15 +85,18 @@ export function statusText(status: CheckerStatus, projectUrl: string): string {
       ? '  working proxies: none'
       : '  working proxies per country (active and checked):',
   );
+  // Older databases count every active row; newer ones tell checked rows apart.
   const named = status.countries.map((country) => ({
-    ...country,
+    flag: country.flag,
+    working: country.active_checked ?? country.active,
+    neverChecked: country.active_never_checked ?? 0,
     name: escapeControl(countryOfFlag(country.flag)),
   }));
   const width = Math.max(0, ...named.map((country) => country.name.length));
   named.forEach((country) =>
     lines.push(
-      `    ${String(country.active).padStart(7)}  ${country.name.padEnd(width)}  ${escapeControl(country.flag ?? '')}` +
-        `${country.never_checked ? `  (and ${country.never_checked} active, never checked)` : ''}`,
+      `    ${String(country.working).padStart(7)}  ${country.name.padEnd(width)}  ${escapeControl(country.flag ?? '')}` +
+        `${country.neverChecked > 0 ? `  (and ${country.neverChecked} active, never checked)` : ''}`,
     ),
   );
   return lines.join('\n');
