@@ -316,7 +316,7 @@ test('a state file of the earlier version is imported once, then renamed', async
 test('a project without the checker migration is told to run it', async () => {
   await runSql(
     fixture.backend,
-    'alter function public.start_check_round(text) rename to hidden_start',
+    'alter function public.start_check_round(text, text, text, integer) rename to hidden_start',
   );
   try {
     const { code, stderr } = await runOperatorCommandStatus(
@@ -331,7 +331,7 @@ test('a project without the checker migration is told to run it', async () => {
   } finally {
     await runSql(
       fixture.backend,
-      'alter function public.hidden_start(text) rename to start_check_round',
+      'alter function public.hidden_start(text, text, text, integer) rename to start_check_round',
     );
   }
 });
