@@ -1,0 +1,157 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { RoundReport, RowRecord } from '../src/round';
+import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
+import {
+  backendSettings,
+  checkStates,
+  insertProxies,
+  setUpOperatorBackend,
+  spawnOperatorCommand,
+  TARGET_TEXT,
+} from './operatorFixture';
+
+/** How a check command behaves when it is stopped or killed part way, and when others die. */
+
+const fixture = setUpOperatorBackend([]);
+const silent: LoopbackServer[] = [];
+let dir: string;
+
+const ARGS = (httpPort: number, stageMs: number) => [
+  '--allow-private',
+  `--target=127.0.0.1:${httpPort}`,
+  `--expect=${TARGET_TEXT}`,
+  `--connect-timeout=${stageMs}`,
+  `--greeting-timeout=${stageMs}`,
+  `--reply-timeout=${stageMs}`,
+  `--http-timeout=${stageMs}`,
+];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'checker-runtime-'));
+  // Servers that take the connection and never answer: each check waits out its greeting.
+  silent.push(
+    ...(await Promise.all(Array.from({ length: 40 }, () => startSocksServer({ kind: 'silent' })))),
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(silent.map((server) => server.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function closedAddresses(count: number): Promise<{ ip: string; port: number }[]> {
+  const port = await closedPort();
+  return Array.from({ length: count }, (_, index) => ({
+    ip: `127.6.${Math.floor(index / 250)}.${1 + (index % 250)}`,
+    port,
+  }));
+}
+
+function rowsIn(path: string): RowRecord[] {
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as RowRecord);
+}
+
+async function waitFor(what: string, ready: () => boolean | Promise<boolean>, ms = 30_000) {
+  const until = Date.now() + ms;
+  while (!(await ready())) {
+    if (Date.now() > until) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+test('the first Ctrl-C while checks wait on silent proxies: the summary says so, exit 130', async () => {
+  await insertProxies(
+    fixture.service,
+    silent.map((server) => ({ ip: '127.0.0.1', port: server.port, active: true })),
+  );
+  const run = spawnOperatorCommand(
+    'check',
+    [...ARGS(fixture.httpPort, 20_000), '--concurrency=10'],
+    backendSettings(fixture.backend),
+  );
+  // The checks are under way once the rows are leased.
+  await waitFor('the rows are leased', async () =>
+    [...(await checkStates(fixture.backend)).values()].some((row) => row.leased_by !== null),
+  );
+  const stopped = Date.now();
+  run.child.kill('SIGINT');
+  const result = await run.done;
+  // Far below the 20 s a check would wait; the bound leaves room for a busy machine.
+  expect(Date.now() - stopped).toBeLessThan(5_000);
+  expect(result.code).toBe(130);
+  expect(result.stdout).toContain('interrupted (Ctrl-C or SIGTERM)');
+  expect(result.stdout).toMatch(/\d+ given back unchecked \(the run was interrupted\)/);
+  // What it held went back at once: nothing waits out a lease.
+  const states = await checkStates(fixture.backend);
+  expect([...states.values()].filter((row) => row.leased_by !== null)).toEqual([]);
+  expect([...states.values()].filter((row) => row.failures > 0)).toEqual([]);
+}, 60_000);
+
+test('a checker killed mid-round: every row the database counted has its --rows-out line', async () => {
+  const ids = await insertProxies(
+    fixture.service,
+    (await closedAddresses(6_000)).map((address) => ({ ...address, active: true })),
+  );
+  const path = join(dir, 'killed.jsonl');
+  const run = spawnOperatorCommand(
+    'check',
+    [...ARGS(fixture.httpPort, 2_000), '--concurrency=50', `--rows-out=${path}`],
+    backendSettings(fixture.backend),
+  );
+  await waitFor('a batch has gone to the database', () => {
+    try {
+      return statSync(path).size > 0;
+    } catch {
+      return false;
+    }
+  });
+  run.child.kill('SIGKILL');
+  await run.done;
+  const listed = new Set(rowsIn(path).map((row) => row.id));
+  const states = await checkStates(fixture.backend);
+  const counted = ids.filter((id) => states.get(id)!.failures + states.get(id)!.passes > 0);
+  expect(counted.length).toBeGreaterThan(0);
+  expect(counted.filter((id) => !listed.has(id))).toEqual([]);
+}, 60_000);
+
+test('the rows of a checker that died are checked by another in the same round', async () => {
+  const ids = await insertProxies(
+    fixture.service,
+    silent.map((server) => ({ ip: '127.0.0.1', port: server.port, active: true })),
+  );
+  // The first checker takes every row and dies with them in hand.
+  const first = spawnOperatorCommand(
+    'check',
+    [...ARGS(fixture.httpPort, 1_000), '--concurrency=2'],
+    backendSettings(fixture.backend),
+  );
+  await waitFor('the first checker holds the rows', async () =>
+    [...(await checkStates(fixture.backend)).values()].some((row) => row.leased_by !== null),
+  );
+  // A second checker is at work in the same round when the first dies.
+  const running = spawnOperatorCommand(
+    'check',
+    [...ARGS(fixture.httpPort, 1_000), '--concurrency=20', '--json'],
+    backendSettings(fixture.backend),
+  );
+  first.child.kill('SIGKILL');
+  await first.done;
+  const killedAt = Date.now();
+  // The dead one's leases run out within one lease (30 s); the survivor waits for them.
+  const second = await running.done;
+  expect(second.code).toBe(0);
+  const report = JSON.parse(second.stdout) as RoundReport;
+  // It waited for the dead checker's leases to run out, well inside the old 140 s.
+  expect(Date.now() - killedAt).toBeLessThan(60_000);
+  expect(report).toMatchObject({ unchecked: 0, leftInTable: 0, tableTotal: ids.length });
+  const states = await checkStates(fixture.backend);
+  // Every row counted once this round: by the first checker before it died, or by the second.
+  expect(ids.filter((id) => states.get(id)!.failures + states.get(id)!.passes !== 1)).toEqual([]);
+  expect(report.checked).toBeGreaterThan(0);
+}, 90_000);
