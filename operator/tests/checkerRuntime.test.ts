@@ -2,12 +2,17 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { openCountryLookup } from '../src/import/country';
+import { runImport } from '../src/import/runImport';
+import { SYSTEM_CLOCK, type Clock } from '../src/pace';
+import { supabaseProxyTable } from '../src/proxyTable';
 import type { RoundReport, RowRecord } from '../src/round';
 import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,
   checkStates,
   insertProxies,
+  loopbackCheck,
   setUpOperatorBackend,
   spawnOperatorCommand,
   TARGET_TEXT,
@@ -155,3 +160,63 @@ test('the rows of a checker that died are checked by another in the same round',
   expect(ids.filter((id) => states.get(id)!.failures + states.get(id)!.passes !== 1)).toEqual([]);
   expect(report.checked).toBeGreaterThan(0);
 }, 90_000);
+
+describe('an import stopped from outside', () => {
+  const settings = (stageMs: number) => ({
+    check: loopbackCheck(fixture.httpPort, {
+      concurrency: 10,
+      timeouts: { connect: stageMs, greeting: stageMs, 'connect-reply': stageMs, http: stageMs },
+    }),
+    noCheck: false,
+    otherCountries: 'unknown' as const,
+    dryRun: false,
+    maxPerHost: 100,
+    trustListCountry: false,
+  });
+
+  test('while checks wait on silent proxies: it ends at once, and says it was checking', async () => {
+    const stop = new AbortController();
+    const list = silent.map((server) => `127.0.0.1:${server.port}`).join('\n');
+    const running = runImport({
+      inputs: [{ name: 'list', text: list }],
+      table: supabaseProxyTable(fixture.service),
+      country: await openCountryLookup(),
+      settings: settings(20_000),
+      signal: stop.signal,
+      onProgress: () => {
+        if (!stop.signal.aborted) setTimeout(() => stop.abort(), 200);
+      },
+    });
+    const report = await running;
+    expect(report).toMatchObject({ interrupted: 'checking', inserted: 0, checked: 0 });
+    expect(report.unchecked).toBe(silent.length);
+  }, 30_000);
+
+  test('while the pace holds the inserts back: no further batch goes in', async () => {
+    const stop = new AbortController();
+    // Time that runs only when asked: the pace waits on this clock, the stop comes during it.
+    let now = 0;
+    const clock: Clock = {
+      now: () => now,
+      sleep: (ms) => {
+        if (!stop.signal.aborted) stop.abort();
+        now += ms;
+        return SYSTEM_CLOCK.sleep(5_000);
+      },
+    };
+    const list = Array.from({ length: 50 }, (_, index) => `127.7.0.${index + 1}:1080`).join('\n');
+    const report = await runImport({
+      inputs: [{ name: 'list', text: list }],
+      table: supabaseProxyTable(fixture.service),
+      country: await openCountryLookup(),
+      settings: { ...settings(1_000), noCheck: true, maxWritesPerSecond: 10 },
+      signal: stop.signal,
+      clock,
+    });
+    expect(report).toMatchObject({ interrupted: 'writing', inserted: 10, wouldInsert: 50 });
+    const { count } = await fixture.service
+      .from('proxies')
+      .select('id', { count: 'exact', head: true });
+    expect(count).toBe(10);
+  }, 30_000);
+});
