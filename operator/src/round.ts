@@ -629,7 +629,7 @@ export async function runRound(input: {
         let rows = settings.dryRun
           ? await store.peek(lastId, BATCH)
           : await store.lease(owner, roundStart, leaseBatch(settings.concurrency), leaseSeconds);
-        while (rows.length === 0 && !settings.dryRun && queue.length === 0 && inFlight === 0) {
+        while (rows.length === 0 && !settings.dryRun) {
           if (!(await othersHoldRows())) break;
           rows = await store.lease(
             owner,
@@ -738,12 +738,12 @@ export async function runRound(input: {
   };
 
   // After a stop the rest is given a short grace; what has not come back by then is left.
-  let cutShort = false;
+  const graceState = { over: false };
   let onStop: (() => void) | undefined;
   const grace = new Promise<void>((resolve) => {
     onStop = () => {
       setTimeout(() => {
-        cutShort = true;
+        graceState.over = true;
         resolve();
       }, STOP_GRACE_MS).unref();
     };
@@ -802,11 +802,13 @@ export async function runRound(input: {
       : budget.signal.aborted
         ? 'budget'
         : undefined;
-  const atEnd = cutShort ? undefined : await withinGrace(left().catch(() => undefined));
-  const leftInTable = atEnd === undefined ? undefined : atEnd.due + atEnd.held;
+  const atEnd = graceState.over ? undefined : await withinGrace(left().catch(() => undefined));
+  // Rows nobody checked nor holds (what the database records for the round): rows other
+  // live checkers hold are theirs to report.
+  const leftInTable = atEnd?.due;
   const ended = clock.now();
   const pending =
-    round === undefined || cutShort
+    round === undefined || graceState.over
       ? 0
       : ((await withinGrace(
           store.finishRound(round.roundId, {
@@ -849,6 +851,6 @@ export async function runRound(input: {
     pending,
     requests: store.requests - requestsBefore,
     ...(stopped !== undefined && { stopped }),
-    ...((cutShort as boolean) ? { cutShort: true } : {}),
+    ...(graceState.over && { cutShort: true }),
   };
 }

@@ -38,7 +38,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'checker-runtime-'));
   // Servers that take the connection and never answer: each check waits out its greeting.
   silent.push(
-    ...(await Promise.all(Array.from({ length: 40 }, () => startSocksServer({ kind: 'silent' })))),
+    ...(await Promise.all(Array.from({ length: 140 }, () => startSocksServer({ kind: 'silent' })))),
   );
 });
 
@@ -130,7 +130,7 @@ test('the rows of a checker that died are checked by another in the same round',
     fixture.service,
     silent.map((server) => ({ ip: '127.0.0.1', port: server.port, active: true })),
   );
-  // The first checker takes every row and dies with them in hand.
+  // The first checker takes the first 100 rows (one lease) and dies with them in hand.
   const first = spawnOperatorCommand(
     'check',
     [...ARGS(fixture.httpPort, 1_000), '--concurrency=2'],
@@ -139,12 +139,20 @@ test('the rows of a checker that died are checked by another in the same round',
   await waitFor('the first checker holds the rows', async () =>
     [...(await checkStates(fixture.backend)).values()].some((row) => row.leased_by !== null),
   );
-  // A second checker is at work in the same round when the first dies.
+  // A second checker is at work on the other 40 in the same round when the first dies: its
+  // next lease comes back empty while its own checks still run.
   const running = spawnOperatorCommand(
     'check',
     [...ARGS(fixture.httpPort, 1_000), '--concurrency=20', '--json'],
     backendSettings(fixture.backend),
   );
+  await waitFor('both checkers hold rows', async () => {
+    const owners = new Set(
+      [...(await checkStates(fixture.backend)).values()].map((row) => row.leased_by),
+    );
+    owners.delete(null);
+    return owners.size === 2;
+  });
   first.child.kill('SIGKILL');
   await first.done;
   const killedAt = Date.now();
@@ -170,7 +178,7 @@ describe('an import stopped from outside', () => {
     noCheck: false,
     otherCountries: 'unknown' as const,
     dryRun: false,
-    maxPerHost: 100,
+    maxPerHost: 1_000,
     trustListCountry: false,
   });
 
