@@ -421,23 +421,20 @@ export async function runRound(input: {
     list.add(entry);
     examples.set(reason, list);
   };
+  // Progress counts results as they come, before the database has answered for them.
+  const seen = { done: 0, alive: 0, dead: 0 };
   const progress = () => {
-    const mine = counts.checked + counts.skipped;
+    const mine = seen.done;
     if (table.total === undefined) {
-      input.onProgress?.({
-        done: mine,
-        total: counts.total,
-        alive: counts.alive,
-        dead: counts.dead,
-      });
+      input.onProgress?.({ done: mine, total: counts.total, alive: seen.alive, dead: seen.dead });
       return;
     }
     const done = Math.min(table.total, table.total - table.left + (mine - table.mineThen));
     input.onProgress?.({
       done: Math.max(done, mine),
       total: Math.max(table.total, mine),
-      alive: counts.alive,
-      dead: counts.dead,
+      alive: seen.alive,
+      dead: seen.dead,
       ...(done !== mine && { mine }),
     });
   };
@@ -446,7 +443,7 @@ export async function runRound(input: {
     const now = await left().catch(() => undefined);
     if (now === undefined) return;
     table.left = now.due + now.held + queue.length + inFlight;
-    table.mineThen = counts.checked + counts.skipped;
+    table.mineThen = seen.done;
     table.polledAt = clock.now();
   };
   const noteWrites = (writes: WriteResult | null) => {
@@ -587,6 +584,11 @@ export async function runRound(input: {
   };
   /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
   const push = async (entry: Pending) => {
+    if (entry.outcome !== 'unchecked') {
+      seen.done += 1;
+      if (entry.outcome === 'pass') seen.alive += 1;
+      if (entry.outcome === 'fail') seen.dead += 1;
+    }
     if (buffer.length === 0) bufferSince = clock.now();
     buffer.push(entry);
     if (buffer.length >= BATCH) await flush();

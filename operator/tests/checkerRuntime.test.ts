@@ -2,17 +2,20 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { openCountryLookup } from '../src/import/country';
 import { runImport } from '../src/import/runImport';
 import { SYSTEM_CLOCK, type Clock } from '../src/pace';
 import { supabaseProxyTable } from '../src/proxyTable';
-import type { RoundReport, RowRecord } from '../src/round';
+import { supabaseCheckerStore } from '../src/checkerStore';
+import { runRound, type Progress, type RoundReport, type RowRecord } from '../src/round';
 import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,
   checkStates,
   insertProxies,
   loopbackCheck,
+  runOperatorCommandStatus,
   setUpOperatorBackend,
   spawnOperatorCommand,
   TARGET_TEXT,
@@ -228,3 +231,72 @@ describe('an import stopped from outside', () => {
     expect(count).toBe(10);
   }, 30_000);
 });
+
+test('progress counts the table from the start, not batch by batch', async () => {
+  const ids = await insertProxies(
+    fixture.service,
+    (await closedAddresses(450)).map((address) => ({ ...address, active: true })),
+  );
+  const seen: Progress[] = [];
+  const report = await runRound({
+    store: supabaseCheckerStore(fixture.service),
+    // Leases of 100 rows: the table is five of them.
+    settings: {
+      ...loopbackCheck(fixture.httpPort, { concurrency: 5 }),
+      failThreshold: 3,
+      dryRun: false,
+    },
+    onProgress: (progress) => seen.push(progress),
+  });
+  expect(report).toMatchObject({ tableTotal: ids.length, checked: ids.length, leftInTable: 0 });
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((progress) => progress.total !== ids.length)).toEqual([]);
+  expect(seen.at(-1)).toMatchObject({ done: ids.length, total: ids.length });
+}, 60_000);
+
+test('status names each checker, with the process of each round, and escapes what it prints', async () => {
+  const relay = await startSocksServer({ kind: 'relay' });
+  silent.push(relay);
+  await insertProxies(fixture.service, [{ ip: '127.0.0.1', port: relay.port, active: true }]);
+  await runSql(
+    fixture.backend,
+    "update public.proxies set flag = E'assets/img/\\u202egnp.galf_asu'",
+  );
+  for (const name of ['night', 'day']) {
+    const run = await runOperatorCommandStatus(
+      'check',
+      [...ARGS(fixture.httpPort, 1_000), `--name=${name}`],
+      backendSettings(fixture.backend),
+    );
+    expect(run.code).toBe(0);
+  }
+  const { code, stdout } = await runOperatorCommandStatus(
+    'status',
+    [],
+    backendSettings(fixture.backend),
+  );
+  expect(code).toBe(0);
+  for (const name of ['night', 'day']) {
+    expect(stdout).toMatch(
+      new RegExp(`rounds of ${name}:\\n {4}\\S+ \\([^)]*\\) \\S+ pid \\d+: checks`),
+    );
+  }
+  // The flag reached the output, escaped.
+  expect(stdout).toMatch(/ 1 {2}not a flag the app knows {2}/);
+  expect(stdout).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  expect(stdout).toContain('assets/img/\\u202Egnp.galf_asu');
+}, 60_000);
+
+test('status against a backend that is not there: one line with the URL and the fix', async () => {
+  const url = `http://127.0.0.1:${await closedPort()}`;
+  const { code, stdout, stderr } = await runOperatorCommandStatus('status', [], {
+    ...backendSettings(fixture.backend),
+    LUMARO_SUPABASE_URL: url,
+  });
+  expect(code).toBe(1);
+  expect(stdout).toBe('');
+  const lines = stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(`cannot reach the backend at ${url}`);
+  expect(lines[0]).toMatch(/To fix: /);
+}, 30_000);
