@@ -52,7 +52,8 @@ config.transformer.getTransformOptions = async (...args) => {
 };
 
 // In every build, a development build can be shared too: no value the bundle carries may be
-// a service or secret key, or hold a part of one, and the public key must be the anon key.
+// a service or secret key or the JWT secret, or hold a part of one in any encoding, and the
+// public key must be the anon key.
 module.exports = checkBundleSettings({
   projectRoot: __dirname,
   env: process.env,

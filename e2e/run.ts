@@ -23,6 +23,7 @@ import { accessibilityChecks } from './accessibility';
 import { launchBrowser } from './browser';
 import { ConsoleLog } from './consoleLog';
 import { splashMotionChecks } from './splashMotion';
+import { splashTimingChecks } from './splashTiming';
 import { serveDirectory, type StaticServer } from './staticServer';
 import {
   assertFitsWindow,
@@ -419,6 +420,9 @@ describe('Lumaro in a browser', { concurrency: false }, () => {
 
   describe('splash motion', { concurrency: false }, () =>
     splashMotionChecks(() => ({ browser, webUrl: web.url })),
+  );
+  describe('splash timing', { concurrency: false }, () =>
+    splashTimingChecks(() => ({ browser, webUrl: web.url })),
   );
 
   for (const viewport of VIEWPORTS) {

@@ -45,14 +45,38 @@ wait_for_port() {
   fail "nothing listens on 127.0.0.1:$1"
 }
 
-# --- The alone-install ---------------------------------------------------------------------
-git clone --quiet --no-hardlinks "$ROOT" "$work/clone"
-cd "$work/clone"
+# --- The alone-install, as the guide gives it ------------------------------------------------
+# The first sh block under "Installing the tools alone" in docs/operator.md, run as written in
+# a fresh folder: only the repository's address and /srv/lumaro stand for this checkout and a
+# folder under $work.
+guide_block() {
+  awk '/^## Installing the tools alone/ { section = 1; next }
+       section && /^```sh$/ { inside = 1; next }
+       inside && /^```$/ { exit }
+       inside { print }' "$ROOT/docs/operator.md"
+}
+block="$(guide_block)"
+[ -n "$block" ] || fail "docs/operator.md has no sh block under \"Installing the tools alone\""
+block="${block//<this repository>/$ROOT}"
+block="${block//\/srv\/lumaro/$work/srv/lumaro}"
+mkdir -p "$work/srv" "$work/fresh"
+printf 'set -euo pipefail\n%s\n' "$block" >"$work/guide.sh"
 started=$(date +%s)
-npm ci --workspace operator --omit=dev --no-audit --no-fund
+(cd "$work/fresh" && bash "$work/guide.sh") >"$work/guide.out" 2>"$work/guide.err" ||
+  fail "the guide's install commands failed: $(tail -n 5 "$work/guide.err")"
 seconds=$(($(date +%s) - started))
+cd "$work/srv/lumaro"
+grep -q '^Usage: lumaro-operator import ' "$work/guide.out" ||
+  fail "the guide's lumaro-operator import --help printed no usage"
+# The guide's own PATH line, then the command by name from any folder.
+eval "$(grep '^export PATH=' <<<"$block" | sed 's/ *#.*$//')"
+found="$(cd / && command -v lumaro-operator)" || fail "lumaro-operator is not on PATH after the guide's commands"
+[ "$found" = "$work/srv/lumaro/node_modules/.bin/lumaro-operator" ] ||
+  fail "lumaro-operator on PATH is $found, not the install's own"
+(cd / && lumaro-operator --version) | grep -qx 'lumaro-operator [0-9.]*' ||
+  fail "lumaro-operator --version from another folder failed"
 megabytes=$(du -sm node_modules | cut -f1)
-echo "operator alone-install: ${megabytes} MB in node_modules, ${seconds} s"
+echo "operator alone-install: ${megabytes} MB in node_modules, ${seconds} s (clone and install)"
 [ "$megabytes" -le "$MAX_MB" ] || fail "the install takes ${megabytes} MB, more than ${MAX_MB} MB"
 [ "$seconds" -le "$MAX_SECONDS" ] || fail "the install took ${seconds} s, more than ${MAX_SECONDS} s"
 for package in "${FOREIGN[@]}"; do
@@ -142,5 +166,11 @@ node -e '
     console.error(`check-proxies: expected ${address} to fail and turn inactive: ${JSON.stringify(report)}`);
     process.exit(1);
   }' "$work/check.json" "$socks_port" "$work/rows.jsonl" || fail "the checker round did not turn the dead proxy off"
+
+# --- The guide's status command, by name on PATH -------------------------------------------------
+(cd / && lumaro-operator status --url "$url" --service-key-file "$work/service-key" --json) \
+  >"$work/status.json" 2>"$work/status.err" || fail "lumaro-operator status failed"
+node -e 'JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"))' "$work/status.json" ||
+  fail "lumaro-operator status --json printed no JSON: $(cat "$work/status.json")"
 
 echo "ci-operator-alone: the operator's own install imported a proxy and ran a checker round"

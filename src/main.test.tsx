@@ -1,10 +1,11 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { checkForUpdate, MyApp } from './shell/MyApp';
-import { main } from './main';
+import { LOAD_TRIES, main } from './main';
+import { LOAD_FAILED, LOAD_RETRY } from './onboarding/SplashView';
 import type { RootStackParamList } from './navigation/routes';
 import { createRecordingLog } from './platform/log/testing';
 import { createFakeServices } from './platform/testing/fakeServices';
@@ -155,5 +156,35 @@ describe('main', () => {
     });
     expect(await screen.findByText('WelcomeScreen')).toBeTruthy();
     expect(debugLines[0]).toMatch(/EXPO_PUBLIC_SUPABASE_ANON_KEY/);
+  });
+
+  it('tries a chunk that fails to load again, then offers a retry on the splash', async () => {
+    let failures = 0;
+    const started = main(log, {
+      services: () => {
+        if (failures < LOAD_TRIES) {
+          failures += 1;
+          return Promise.reject(new Error(`Loading module chunk ${failures} failed.`));
+        }
+        return import('./defaultServices');
+      },
+      app: () => import('./shell/MyApp'),
+    });
+    const Root = (registerRootComponent as jest.Mock).mock.lastCall[0] as ComponentType;
+    render(<Root />);
+    await act(async () => {
+      await started;
+    });
+    expect(screen.getByText(LOAD_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByText('WelcomeScreen')).toBeNull();
+    expect(debugLines.filter((line) => line.includes('Loading module chunk'))).toEqual([
+      'Error: Loading module chunk 1 failed.',
+      'Error: Loading module chunk 2 failed.',
+      'Error: Loading module chunk 3 failed.',
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: LOAD_RETRY }));
+    expect(await screen.findByText('WelcomeScreen', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
 });

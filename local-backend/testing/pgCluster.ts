@@ -42,6 +42,7 @@ alter default privileges for role postgres in schema public grant all on sequenc
 alter role anon set statement_timeout = '3s';
 alter role authenticated set statement_timeout = '8s';
 create publication supabase_realtime;
+alter publication supabase_realtime owner to postgres;
 `;
 
 /** The folder of initdb and pg_ctl: `LUMARO_PG_BIN`, Debian's newest, or PATH. */

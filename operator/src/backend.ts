@@ -58,6 +58,13 @@ export async function resolveConnection(options: BackendOptions, env: Env): Prom
           "these commands need the project's service_role (secret) key",
       );
     }
+    if (kind.kind === 'malformed') {
+      throw new UsageError(
+        `the key in ${given.from} is neither a JWT (three dot-separated parts, as ` +
+          'eyJ….….…) nor a Supabase key (sb_secret_…): copy the whole service_role (secret) ' +
+          "key from the project's API settings",
+      );
+    }
     if (options.url === undefined) {
       throw new UsageError(
         `a service key was given (in ${given.from}) without a project URL: set LUMARO_SUPABASE_URL or use --url`,
@@ -91,14 +98,92 @@ export function openRestClient(
 ): PostgrestClient {
   return new PostgrestClient(new URL('rest/v1', `${connection.url.replace(/\/+$/, '')}/`).href, {
     headers: { apikey: connection.serviceKey, Authorization: `Bearer ${connection.serviceKey}` },
-    fetch: fetchWithTimeout(requestTimeoutMs),
+    fetch: backendFetch(requestTimeoutMs),
+    // Retried in `backendFetch` alone, where the error is known to be transient.
+    retry: false,
   });
 }
 
-/** What an operator does when the backend does not answer. */
+/** Connection errors that a second try can get past: the backend was reached, then let go. */
+const TRANSIENT_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'EAI_AGAIN']);
+/** Answers of a proxy in front of the backend that say "try again". */
+const TRANSIENT_STATUSES = new Set([502, 503, 504, 520]);
+/** Methods that change nothing, so a repeat cannot write twice. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Tries in all, and the waits between them: a dead backend still fails within a second. */
+export const BACKEND_TRIES = 3;
+const RETRY_WAITS_MS = [150, 400];
+
+const errorCode = (error: unknown): string | undefined => {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+};
+
+/**
+ * `fetch` for the backend clients: each request time-limited; a read (GET, HEAD) tried again
+ * after a transient failure (a connection reset, a "try again" status), at most
+ * BACKEND_TRIES times in all, and a failure after retries says how many tries it took. A
+ * refused connection, a name not found or a timeout fail at once: nothing is there to retry.
+ */
+export function backendFetch(timeoutMs: number): typeof fetch {
+  const once = fetchWithTimeout(timeoutMs);
+  return async (input, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const safe = SAFE_METHODS.has(method);
+    for (let attempt = 1; ; attempt += 1) {
+      const last = !safe || attempt >= BACKEND_TRIES;
+      let answer: Response;
+      try {
+        answer = await once(input, init);
+      } catch (error) {
+        if (last || !TRANSIENT_CODES.has(errorCode(error) ?? '') || init?.signal?.aborted) {
+          if (attempt === 1) throw error;
+          throw Object.assign(new TypeError(`fetch failed after ${attempt} tries`), {
+            cause: (error as { cause?: unknown } | null)?.cause,
+          });
+        }
+        await new Promise((done) => setTimeout(done, RETRY_WAITS_MS[attempt - 1]));
+        continue;
+      }
+      if (last || !TRANSIENT_STATUSES.has(answer.status)) return answer;
+      await answer.body?.cancel();
+      await new Promise((done) => setTimeout(done, RETRY_WAITS_MS[attempt - 1]));
+    }
+  };
+}
+
+/** What an operator does when the local backend does not answer. */
 const START_OR_POINT =
   'start the local backend with "npm start" (app and backend) or "npm run backend" (the backend ' +
   'alone), or point at a running one with --url or LUMARO_SUPABASE_URL';
+
+/** What an operator does when a hosted project does not answer. */
+const CHECK_PROJECT =
+  'check the project URL (Project Settings → API in the Supabase dashboard: ' +
+  'https://<project-ref>.supabase.co) in --url or LUMARO_SUPABASE_URL, that the project is not ' +
+  'paused, and that this machine reaches it (DNS, firewall, proxy settings)';
+
+const CHECK_SERVER =
+  'check the URL in --url or LUMARO_SUPABASE_URL, and that the server there is running and ' +
+  'reachable from this machine';
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+
+/** The fix that fits where the backend is: a local one to start, a project or server to check. */
+export function fixFor(url: string | undefined): string {
+  if (url === undefined) return START_OR_POINT;
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return CHECK_SERVER;
+  }
+  if (isLoopbackHost(host)) return START_OR_POINT;
+  return host.endsWith('.supabase.co') || host.endsWith('.supabase.in')
+    ? CHECK_PROJECT
+    : CHECK_SERVER;
+}
 
 /**
  * The message a command ends with: for a backend that never answered, its URL, why and what
@@ -116,5 +201,5 @@ export function failureMessage(error: unknown, url: string | undefined): string 
   const head = `cannot reach ${where}: ${unreachable.reason}`;
   // An insert that failed part way says how far it got.
   const note = (error as { note?: unknown }).note;
-  return `${head}${typeof note === 'string' ? `; ${note}` : ''}. To fix: ${START_OR_POINT}.`;
+  return `${head}${typeof note === 'string' ? `; ${note}` : ''}. To fix: ${fixFor(url)}.`;
 }

@@ -1,4 +1,5 @@
 import { fixedNpmCommand, swallowedOptions } from './main';
+import { parseCommandLine } from './commandLine';
 import { COMMANDS, OPTIONS, type CommandName } from './optionTable';
 import { parseImportOptions, parseOptions, parseStatusOptions, usageOf } from './options';
 
@@ -88,6 +89,8 @@ describe('options npm took for itself', () => {
       { ...npm, npm_config_json: 'true', npm_config_concurrency: 'true' },
       ['concurrency', 'json'],
     ],
+    // `--no-check` reaches the command as an empty npm_config_check.
+    ['import', { ...npm, npm_config_check: '', npm_config_http: '' }, ['no-http', 'no-check']],
     // Not under npm: a variable of that name means nothing.
     ['check', { npm_config_dry_run: 'true' }, []],
     // npm's own settings are not ours.
@@ -104,5 +107,107 @@ describe('options npm took for itself', () => {
     expect(fixedNpmCommand(['concurrency'], { ...npm, npm_config_concurrency: 'true' }, [])).toBe(
       'npm run import-proxies -- --concurrency N',
     );
+  });
+
+  /**
+   * What npm does with `npm run EVENT WORDS` (no `--`): options become npm_config_ variables
+   * (`--X` true, `--X=V` V, `--no-X` empty) and the other words go on to the script in order.
+   */
+  function npmRun(event: string, words: readonly string[]) {
+    const env: Record<string, string> = { npm_lifecycle_event: event };
+    const passed: string[] = [];
+    for (const word of words) {
+      const option = /^--(no-)?([^=]+)(?:=(.*))?$/.exec(word);
+      if (option === null) passed.push(word);
+      else {
+        env[`npm_config_${option[2].replace(/-/g, '_')}`] =
+          option[1] !== undefined ? '' : (option[3] ?? 'true');
+      }
+    }
+    return { env, passed };
+  }
+
+  const SAMPLES: Record<string, string> = {
+    URL: 'http://127.0.0.1:54329',
+    'HOST:PORT': '127.0.0.1:8080',
+    TEXT: 'lumaro',
+    N: '7',
+    SECONDS: '3',
+    S: '5',
+    MS: '4000',
+    DAYS: '7',
+    MINUTES: '10',
+    FILE: 'block list.txt',
+    PATH: 'some/path.txt',
+    DIR: 'data-dir',
+  };
+  const sample = (name: string, placeholder: string) =>
+    name === 'http-path' ? '/index.html' : (SAMPLES[placeholder] ?? placeholder.split('|')[0]);
+
+  const events: Record<CommandName, string> = {
+    import: 'import-proxies',
+    check: 'check-proxies',
+    status: 'status',
+  };
+  const cases = commandNames.flatMap((command) =>
+    Object.entries(OPTIONS)
+      .filter(
+        ([, declared]) =>
+          (declared.commands as readonly string[]).includes(command) && declared.hidden !== true,
+      )
+      .flatMap(([name, declared]) => {
+        const value =
+          declared.placeholder === undefined ? undefined : sample(name, declared.placeholder);
+        const files = COMMANDS[command].positionals === undefined ? [] : ['list.txt'];
+        const forms =
+          value === undefined ? [[`--${name}`]] : [[`--${name}`, value], [`--${name}=${value}`]];
+        return forms.map((words): [CommandName, string, string[]] => [
+          command,
+          name,
+          [...words, ...files],
+        ]);
+      }),
+  );
+
+  // Each option of the table, as npm would take it: caught, and the command shown in its
+  // place parses to what was meant.
+  test.each(cases)('%s --%s: %j', (command, name, words) => {
+    const event = events[command];
+    const { env, passed } = npmRun(event, words);
+    expect(swallowedOptions(command, env)).toEqual([name]);
+    const fixed = fixedNpmCommand([name], env, passed);
+    const prefix = `npm run ${event} -- `;
+    expect(fixed.startsWith(prefix)).toBe(true);
+    const shellWords = [...fixed.slice(prefix.length).matchAll(/'((?:[^']|'\\'')*)'|(\S+)/g)].map(
+      (match) => match[1]?.replace(/'\\''/g, "'") ?? match[2],
+    );
+    const context = { baseDir: '/work' };
+    const meant = parseCommandLine(OPTIONS, COMMANDS[command], words, {}, context);
+    const shown = parseCommandLine(OPTIONS, COMMANDS[command], shellWords, {}, context);
+    expect(shown.values).toEqual(meant.values);
+    expect(shown.positionals).toEqual(meant.positionals);
+    expect([...shown.given]).toEqual([name]);
+  });
+
+  test.each<[string, string[], string]>([
+    [
+      'import-proxies',
+      ['--dry-run', '--no-check', 'list.txt'],
+      'npm run import-proxies -- --no-check --dry-run list.txt',
+    ],
+    [
+      'import-proxies',
+      ['--url', 'http://127.0.0.1:54329', 'a.txt', '--concurrency', '9', 'b.txt'],
+      'npm run import-proxies -- --url http://127.0.0.1:54329 --concurrency 9 a.txt b.txt',
+    ],
+    [
+      'check-proxies',
+      ['--url', 'http://127.0.0.1:54329', '--target', '127.0.0.1:8080', '--dry-run'],
+      'npm run check-proxies -- --url http://127.0.0.1:54329 --target 127.0.0.1:8080 --dry-run',
+    ],
+  ])('several at once keep their values: %s %j', (event, words, fixed) => {
+    const command = event === 'import-proxies' ? 'import' : 'check';
+    const { env, passed } = npmRun(event, words);
+    expect(fixedNpmCommand(swallowedOptions(command, env), env, passed)).toBe(fixed);
   });
 });

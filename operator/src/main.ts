@@ -1,4 +1,4 @@
-import { closest, UsageError } from './commandLine';
+import { closest, UsageError, type OptionDeclaration } from './commandLine';
 import { COMMANDS, OPTIONS, PROGRAM, type CommandName } from './optionTable';
 import { usageOf } from './options';
 import { escapeControl } from './safeText';
@@ -40,43 +40,80 @@ const RUNNERS: Readonly<Record<CommandName, () => Promise<Runner>>> = {
 
 const snake = (name: string) => name.replace(/-/g, '_');
 
+/** The options `command` takes (and shows), by name. */
+function ownOptions(command: CommandName) {
+  return Object.entries(OPTIONS).filter(
+    ([, declared]) =>
+      (declared.commands as readonly string[]).includes(command) && declared.hidden !== true,
+  );
+}
+
+/**
+ * The variable npm sets for an option it took, and the value that variable has then: `--X`
+ * gives `npm_config_X=true` (or `npm_config_X=V` for `--X=V`), and `--no-X` gives
+ * `npm_config_X=''`, so an option of ours named `no-X` shows as an empty `npm_config_X`.
+ */
+function npmVariable(name: string): { readonly variable: string; readonly negated: boolean } {
+  return name.startsWith('no-')
+    ? { variable: `npm_config_${snake(name.slice(3))}`, negated: true }
+    : { variable: `npm_config_${snake(name)}`, negated: false };
+}
+
 /**
  * Options npm kept for itself: `npm run check-proxies --dry-run` (no `--`) sets
  * `npm_config_dry_run` and the command never sees the flag, so running would ignore it.
  */
 export function swallowedOptions(command: CommandName, env: Env): string[] {
   if (env.npm_lifecycle_event === undefined) return [];
-  return Object.entries(OPTIONS)
-    .filter(
-      ([name, declared]) =>
-        (declared.commands as readonly string[]).includes(command) &&
-        declared.hidden !== true &&
-        env[`npm_config_${snake(name)}`] !== undefined,
-    )
+  return ownOptions(command)
+    .filter(([name]) => {
+      const { variable, negated } = npmVariable(name);
+      const value = env[variable];
+      return negated ? value === '' : value !== undefined;
+    })
     .map(([name]) => name);
 }
 
 const quote = (arg: string) =>
   /^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replace(/'/g, `'\\''`)}'`;
 
+/** Whether `arg` reads as a value of option `name` (a URL for --url, a number for a count). */
+function fits(name: string, arg: string): boolean {
+  const declared = OPTIONS[name as keyof typeof OPTIONS] as OptionDeclaration<unknown>;
+  if (arg.startsWith('-') && arg !== '-') return false;
+  if (declared.placeholder === 'URL' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) return false;
+  if (declared.placeholder === 'HOST:PORT' && !/:\d+$/.test(arg)) return false;
+  try {
+    declared.parse(arg, { baseDir: '/' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The command with the options npm took after `--`. npm keeps no trace of where a value
- * went (`--concurrency 5` leaves "5" among the arguments), so options that take one show
- * their placeholder unless npm kept the value (`--concurrency=5`).
+ * The command with the options npm took after `--`. npm passes the words that are not options
+ * on to the command in their order (`--url V FILE` leaves "V FILE") but keeps no trace of
+ * where its options stood, so an option that takes a value gets the first word left that
+ * reads as one of its values (a URL for --url, a number for --concurrency), unless npm kept
+ * the value itself (`--concurrency=5`); the rest stay in their order after the options.
  */
 export function fixedNpmCommand(
   swallowed: readonly string[],
   env: Env,
   given: readonly string[],
 ): string {
+  const rest = [...given];
   const flags = swallowed.flatMap((name) => {
-    const placeholder = (OPTIONS as Record<string, { placeholder?: string }>)[name].placeholder;
-    const kept = env[`npm_config_${snake(name)}`];
+    const { placeholder } = OPTIONS[name as keyof typeof OPTIONS] as { placeholder?: string };
+    const kept = env[npmVariable(name).variable];
     if (placeholder === undefined) return [`--${name}`];
-    return [`--${name}`, kept !== undefined && kept !== 'true' ? kept : placeholder];
+    if (kept !== undefined && kept !== 'true') return [`--${name}`, kept];
+    const value = rest.findIndex((arg) => fits(name, arg));
+    return [`--${name}`, value < 0 ? placeholder : rest.splice(value, 1)[0]];
   });
   const event = env.npm_lifecycle_event ?? '';
-  return ['npm', 'run', event, '--', ...flags, ...given].map(quote).join(' ');
+  return ['npm', 'run', event, '--', ...flags, ...rest].map(quote).join(' ');
 }
 
 async function run(argv: readonly string[], env: Env): Promise<number> {
@@ -93,6 +130,14 @@ async function run(argv: readonly string[], env: Env): Promise<number> {
     const meant = closest(first, Object.keys(COMMANDS));
     throw new UsageError(
       `unknown command ${first}${meant === undefined ? '' : ` (did you mean ${meant}?)`}`,
+    );
+  }
+  // Refused as on the command line, and never repeated in a command to copy.
+  if (env.npm_lifecycle_event !== undefined && env.npm_config_service_key !== undefined) {
+    throw new UsageError(
+      'npm took --service-key for itself, and a key is not taken on the command line anyway ' +
+        '(other users can see it there): set LUMARO_SUPABASE_SERVICE_KEY or use --service-key-file',
+      { cause: 'npm' },
     );
   }
   const swallowed = swallowedOptions(first, env);

@@ -88,10 +88,11 @@ export function backendFailure(what: string, error: PostgrestFailure, status?: n
     const code = /\(([A-Z][A-Z_]+)\)/.exec(error.details ?? '')?.[1];
     // Without a code (fetch refuses ports such as 1 or 6000 itself), the cause's own words.
     const causedBy = /Caused by: (?:\w*Error: )?(.+)/.exec(error.details ?? '')?.[1]?.trim();
+    const tries = /fetch failed after (\d+) tries/.exec(error.message)?.[1];
     const reason =
-      code !== undefined
+      (code !== undefined
         ? `${NETWORK_REASONS[code] ?? code} (${code})`
-        : (causedBy ?? 'no cause given');
+        : (causedBy ?? 'no cause given')) + (tries === undefined ? '' : `, after ${tries} tries`);
     return new BackendUnreachableError(what, reason);
   }
   const http = status === undefined || status === 0 ? '' : `HTTP ${status}`;
@@ -111,7 +112,8 @@ export function supabaseProxyTable(client: SupabaseClient): ProxyTable {
       let visiting = false;
       try {
         await forEachPage<AddressRow>(
-          () => client.from('proxies').select('id,ip,port'),
+          // Retried by the client's own fetch, which knows which failures are transient.
+          () => client.from('proxies').select('id,ip,port').retry(false),
           async (page) => {
             visiting = true;
             for (const row of page) {

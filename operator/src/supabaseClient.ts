@@ -1,9 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { DEFAULT_REQUEST_TIMEOUT_MS } from './backend';
+import { backendFetch, DEFAULT_REQUEST_TIMEOUT_MS } from './backend';
 import type { Connection } from './options';
-import { fetchWithTimeout, supabaseProxyTable, type ProxyTable } from './proxyTable';
+import { supabaseProxyTable, type ProxyTable } from './proxyTable';
 
 /** A client of the project the options name, with the service key; every call time-limited. */
 export function openClient(
@@ -12,7 +12,7 @@ export function openClient(
 ): SupabaseClient {
   return createClient(connection.url, connection.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetchWithTimeout(requestTimeoutMs) },
+    global: { fetch: backendFetch(requestTimeoutMs) },
     // supabase-js builds its Realtime client up front, and Node 20 has no WebSocket of its own;
     // the ws class differs from the DOM type only in details Realtime does not use.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

@@ -48,16 +48,35 @@ test.each<[string[], string]>([
   expect({ code, stdout, stderr }).toEqual({ code: 2, stdout: '', stderr: line });
 });
 
-test('a flag npm took for itself stops the command before any work, showing it with --', async () => {
-  // No backend runs anywhere here: a command that went on would fail differently.
-  const { code, stderr } = await run(
-    'npm',
-    ['run', '-s', 'check-proxies', '--dry-run'],
-    join(REPO_ROOT, 'operator'),
-  );
-  expect(code).toBe(2);
-  expect(stderr.trim().split('\n')).toEqual([
+test.each<[string[], string]>([
+  [
+    ['check-proxies', '--dry-run'],
     'lumaro-operator check: npm took --dry-run for itself, so this command never saw it and did ' +
       "nothing. Put the command's options after --: npm run check-proxies -- --dry-run",
-  ]);
-});
+  ],
+  [
+    ['check-proxies', '--url', 'http://127.0.0.1:9'],
+    'lumaro-operator check: npm took --url for itself, so this command never saw it and did ' +
+      "nothing. Put the command's options after --: npm run check-proxies -- --url http://127.0.0.1:9",
+  ],
+  [
+    ['import-proxies', '--url', 'http://127.0.0.1:9', '--dry-run', '--no-check', 'list.txt'],
+    'lumaro-operator import: npm took --url, --no-check, --dry-run for itself, so this command ' +
+      "never saw them and did nothing. Put the command's options after --: " +
+      'npm run import-proxies -- --url http://127.0.0.1:9 --no-check --dry-run list.txt',
+  ],
+  [
+    ['check-proxies', '--service-key=sb_secret_abcdef'],
+    'lumaro-operator check: npm took --service-key for itself, and a key is not taken on the ' +
+      'command line anyway (other users can see it there): set LUMARO_SUPABASE_SERVICE_KEY or ' +
+      'use --service-key-file',
+  ],
+])(
+  'an option npm took for itself stops the command before any work, shown after --: %j',
+  async (words, line) => {
+    // No backend runs anywhere here: a command that went on would fail differently.
+    const { code, stderr } = await run('npm', ['run', '-s', ...words], join(REPO_ROOT, 'operator'));
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n')).toEqual([line]);
+  },
+);

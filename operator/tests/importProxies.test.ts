@@ -545,12 +545,16 @@ describe('errors that say what to do', () => {
     async (script, args) => {
       const port = await closedPort();
       const url = `http://127.0.0.1:${port}`;
+      const started = Date.now();
       const { code, stderr } = await runOperatorCommandStatus(
         script,
         args,
         { LUMARO_SUPABASE_URL: url, LUMARO_SUPABASE_SERVICE_KEY: fixture.backend.serviceKey },
         '127.0.0.1:1080\n',
       );
+      // No retry of a refused connection: the first call fails (loose bound for a busy
+      // machine; start-up included; the guide gives the measured figure).
+      expect(Date.now() - started).toBeLessThan(5_000);
       expect(code).toBe(1);
       expect(stderr).toContain(
         `cannot reach the backend at ${url}: connection refused (ECONNREFUSED)`,

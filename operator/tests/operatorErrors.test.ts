@@ -66,6 +66,25 @@ describe('errors before any work: one line naming the file or key, and what to d
       'is a publishable key, which cannot write the proxies table',
     ],
     [
+      // Nothing is dialled: a command that went on would fail on the closed port instead.
+      'half a JWT, refused before any network',
+      'import',
+      ['--no-check', 'list.txt'],
+      { LUMARO_SUPABASE_SERVICE_KEY: jwt('service_role').split('.').slice(0, 2).join('.') },
+      'the key in LUMARO_SUPABASE_SERVICE_KEY is neither a JWT (three dot-separated parts, as ' +
+        'eyJ….….…) nor a Supabase key (sb_secret_…)',
+    ],
+    [
+      'a mistyped secret key for a hosted project, refused before any name is looked up',
+      'check',
+      [],
+      {
+        LUMARO_SUPABASE_URL: 'https://abcdefgh.supabase.co',
+        LUMARO_SUPABASE_SERVICE_KEY: 'sb_secre_abc',
+      },
+      'the key in LUMARO_SUPABASE_SERVICE_KEY is neither a JWT',
+    ],
+    [
       'a key file that is not there',
       'check',
       [],

@@ -29,7 +29,7 @@ interface World {
 
 function world(): World {
   const ads = new FakeAds();
-  return { ads, display: new AdDisplay(ads, log) };
+  return { ads, display: new AdDisplay(ads, log, settings) };
 }
 
 /** Brings a new helper into each state of the interstitial side, then forgets the log. */
@@ -64,7 +64,7 @@ function arrange(from: State): World {
 describe('AdDisplay, a new helper', () => {
   it('starts Empty with the settings as its placements and loads nothing', () => {
     const ads = new FakeAds();
-    const display = new AdDisplay(ads, log);
+    const display = new AdDisplay(ads, log, settings);
     expect(display.interstitialAd).toBeNull();
     expect(display.isInterstitialReady).toBe(false);
     expect(display.interstitialAdUnitId).toBe(settings.interstitialAdUnitId);
@@ -399,8 +399,8 @@ describe('AdDisplay rewarded ads', () => {
     const ads = new FakeAds();
     const first = jest.fn();
     const second = jest.fn();
-    new AdDisplay(ads, log).loadRewarded(first);
-    new AdDisplay(ads, log).loadRewarded(second);
+    new AdDisplay(ads, log, settings).loadRewarded(first);
+    new AdDisplay(ads, log, settings).loadRewarded(second);
     const adOfFirst = ads.succeedLoad('rewarded');
     const adOfSecond = ads.succeedLoad('rewarded');
     expect(ads.shown).toEqual([adOfFirst, adOfSecond]);

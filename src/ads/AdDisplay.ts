@@ -1,11 +1,14 @@
-import { settings } from '../config/settings';
 import type { AdsService, LoadedAd } from '../platform/ads/types';
 import { textOf, type DebugLog } from '../platform/log/debugLog';
 
-export interface AdDisplayOptions {
+/** The two placements an `AdDisplay` loads; the build's settings carry both. */
+export interface AdDisplayUnits {
+  interstitialAdUnitId: string;
+  rewardedAdUnitId: string;
+}
+
+export interface AdDisplayOptions extends AdDisplayUnits {
   isInterstitialReady?: boolean;
-  interstitialAdUnitId?: string;
-  rewardedAdUnitId?: string;
 }
 
 /**
@@ -24,12 +27,12 @@ export class AdDisplay {
   readonly #ads: AdsService;
   readonly #log: DebugLog;
 
-  constructor(ads: AdsService, log: DebugLog, options: AdDisplayOptions = {}) {
+  constructor(ads: AdsService, log: DebugLog, options: AdDisplayOptions) {
     this.#ads = ads;
     this.#log = log;
     this.isInterstitialReady = options.isInterstitialReady ?? false;
-    this.interstitialAdUnitId = options.interstitialAdUnitId ?? settings.interstitialAdUnitId;
-    this.rewardedAdUnitId = options.rewardedAdUnitId ?? settings.rewardedAdUnitId;
+    this.interstitialAdUnitId = options.interstitialAdUnitId;
+    this.rewardedAdUnitId = options.rewardedAdUnitId;
   }
 
   loadInterstitial(): void {

@@ -2,6 +2,7 @@ import { settings } from '../config/settings';
 import type { LoadedAd } from '../platform/ads/types';
 import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
+import { createFakeServices } from '../platform/testing/fakeServices';
 import { AppLifecycleReactor } from './AppLifecycleReactor';
 import { AppOpenAdManager, FOUR_HOURS_MICROS } from './AppOpenAdManager';
 
@@ -55,8 +56,8 @@ function stateOf(manager: AppOpenAdManager): 'Empty' | 'Held' | 'On screen' {
 }
 
 describe('AppOpenAdManager when created', () => {
-  test('starts empty with the four-hour limit and the app-open unit by default', () => {
-    const manager = new AppOpenAdManager(new FakeAds(), log);
+  test("the run's manager starts empty with the four-hour limit and the settings' app-open unit", () => {
+    const manager = createFakeServices().appOpenAds.manager;
     expect(manager).toMatchObject({
       adUnitId: settings.appOpenAdUnitId,
       loadedAd: null,
@@ -77,7 +78,7 @@ describe('AppOpenAdManager when created', () => {
     jest.useFakeTimers({ now: new Date('2030-01-02T03:04:05.678Z') });
     try {
       const ads = new FakeAds();
-      const manager = new AppOpenAdManager(ads, log);
+      const manager = new AppOpenAdManager(ads, log, { adUnitId: settings.appOpenAdUnitId });
       manager.loadAd();
       ads.succeedLoad('appOpen');
       expect(manager.loadTime).toBe(Date.parse('2030-01-02T03:04:05.678Z') * 1000);

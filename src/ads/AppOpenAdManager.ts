@@ -1,4 +1,3 @@
-import { settings } from '../config/settings';
 import type { AdsService, LoadedAd } from '../platform/ads/types';
 import { textOf, type DebugLog } from '../platform/log/debugLog';
 
@@ -11,7 +10,8 @@ const wallClockMicros: MicrosecondClock = () => Date.now() * 1000;
 export const FOUR_HOURS_MICROS = 4 * 60 * 60 * 1_000_000;
 
 export interface AppOpenAdManagerOptions {
-  adUnitId?: string;
+  /** The app-open placement, from the build's settings. */
+  adUnitId: string;
   clock?: MicrosecondClock;
 }
 
@@ -32,8 +32,8 @@ export class AppOpenAdManager {
   private readonly clock: MicrosecondClock;
   private readonly log: DebugLog;
 
-  constructor(ads: AdsService, log: DebugLog, options: AppOpenAdManagerOptions = {}) {
-    this.adUnitId = options.adUnitId ?? settings.appOpenAdUnitId;
+  constructor(ads: AdsService, log: DebugLog, options: AppOpenAdManagerOptions) {
+    this.adUnitId = options.adUnitId;
     this.loadedAd = null;
     this.isShowingAd = false;
     this.maxCacheDuration = FOUR_HOURS_MICROS;

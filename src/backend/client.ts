@@ -28,6 +28,7 @@ export interface RowQuery extends PromiseLike<{ data: Row[] | null; error: unkno
   /** Rows whose columns equal these values. */
   match(values: Record<string, unknown>): RowQuery;
   gt(column: string, value: unknown): RowQuery;
+  lte(column: string, value: unknown): RowQuery;
   order(column: string, options?: { ascending?: boolean }): RowQuery;
   limit(count: number): RowQuery;
 }

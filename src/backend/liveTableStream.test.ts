@@ -43,6 +43,8 @@ type Answer = { data: Row[] | null; error: unknown };
 /** One read as the stream builds it; its page size, set last, sends it to the client. */
 class FakeQuery implements PromiseLike<Answer> {
   private after: unknown;
+  private upTo: unknown;
+  private descending = false;
   private answer: Promise<Answer> | undefined;
   constructor(
     private readonly client: FakeClient,
@@ -56,12 +58,20 @@ class FakeQuery implements PromiseLike<Answer> {
     this.after = value;
     return this;
   }
-  order(column: string): this {
+  lte(column: string, value: unknown): this {
     expect(column).toBe('id');
+    this.upTo = value;
+    return this;
+  }
+  order(column: string, options?: { ascending?: boolean }): this {
+    expect(column).toBe('id');
+    this.descending = options?.ascending === false;
     return this;
   }
   limit(size: number): this {
-    this.answer = this.client.page(this.entry, this.after, size);
+    this.answer = this.descending
+      ? this.client.highest(this.entry, size)
+      : this.client.page(this.entry, this.after, this.upTo, size);
     return this;
   }
   then<A = Answer, B = never>(
@@ -76,7 +86,8 @@ class FakeQuery implements PromiseLike<Answer> {
 /**
  * The part of the backend client that the stream uses, driven by the test: the
  * first page of each fetch waits for `answerFetch`, whose rows then stand for the
- * whole table, so that later pages are answered from them at once.
+ * whole table, so that the read of its highest id and later pages are answered
+ * from them at once.
  */
 class FakeClient {
   readonly journal: string[] = [];
@@ -97,10 +108,14 @@ class FakeClient {
   from(table: string) {
     return { select: (columns: string) => new FakeQuery(this, `fetch ${table} ${columns}`) };
   }
-  page(entry: string, after: unknown, size: number): Promise<Answer> {
+  page(entry: string, after: unknown, upTo: unknown, size: number): Promise<Answer> {
     if (after !== undefined) {
-      this.journal.push(`${entry} after ${String(after)}`);
-      const rest = this.table.filter((r) => (r.id as number) > (after as number));
+      this.journal.push(`${entry} after ${String(after)} to ${String(upTo)}`);
+      const rest = this.table.filter(
+        (r) =>
+          (r.id as number) > (after as number) &&
+          (upTo === undefined || (r.id as number) <= (upTo as number)),
+      );
       return Promise.resolve({ data: rest.slice(0, size), error: null });
     }
     this.journal.push(entry);
@@ -110,6 +125,14 @@ class FakeClient {
       this.table = data ?? [];
       return { data: data === null ? null : data.slice(0, size), error };
     });
+  }
+  /** Waits for the fetch's first page, as the two go out together. */
+  highest(entry: string, size: number): Promise<Answer> {
+    this.journal.push(`${entry} highest id`);
+    return this.fetches[this.fetches.length - 1].promise.then(({ data, error }) => ({
+      data: data === null ? null : [...data].reverse().slice(0, size),
+      error,
+    }));
   }
   get lastChannel(): FakeChannel {
     return this.channels[this.channels.length - 1];
@@ -150,7 +173,7 @@ describe('LiveTableStream', () => {
     expect(client.journal).toEqual(['subscribe']);
     expect(client.lastChannel.filter).toEqual({ event: '*', schema: 'public', table: 'proxies' });
     client.lastChannel.status('SUBSCRIBED');
-    expect(client.journal).toEqual(['subscribe', 'fetch proxies *']);
+    expect(client.journal).toEqual(['subscribe', 'fetch proxies *', 'fetch proxies * highest id']);
     await client.answerFetch([row(1), row(2)]);
     expect(lists()).toEqual([[1, 2]]);
   });
@@ -169,7 +192,7 @@ describe('LiveTableStream', () => {
     jest.runOnlyPendingTimers();
     expect(lists()).toEqual([[1, 3]]);
     expect((events[0] as { rows: readonly Row[] }).rows[0]).toEqual(row(1, { type: 'again' }));
-    expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toHaveLength(1);
+    expect(client.journal.filter((entry) => entry === 'fetch proxies *')).toHaveLength(1);
   });
 
   it('updates in place, appends an update of an absent row, and delivers nothing for an absent delete', async () => {
@@ -231,7 +254,7 @@ describe('LiveTableStream', () => {
     client.lastChannel.status('SUBSCRIBED');
     client.lastChannel.insert(row(3)); // arrives while the refetch is answering
     await client.answerFetch([row(1), row(2)]);
-    expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toHaveLength(2);
+    expect(client.journal.filter((entry) => entry === 'fetch proxies *')).toHaveLength(2);
     expect(lists()).toEqual([[1], [1, 2, 3]]);
   });
 
@@ -243,10 +266,15 @@ describe('LiveTableStream', () => {
     client.lastChannel.status('CHANNEL_ERROR', new Error('socket dropped'));
     client.lastChannel.status('SUBSCRIBED');
     await client.answerFetch([...rows, row(2501)]);
-    const pages = ['fetch proxies *', 'fetch proxies * after 1000', 'fetch proxies * after 2000'];
+    const reads = (max: number) => [
+      'fetch proxies *',
+      'fetch proxies * highest id',
+      'fetch proxies * after 1000 to 2000',
+      `fetch proxies * after 2000 to ${max}`,
+    ];
     expect(client.journal.filter((entry) => entry.startsWith('fetch'))).toEqual([
-      ...pages,
-      ...pages,
+      ...reads(2500),
+      ...reads(2501),
     ]);
     expect(lists().map((list) => list.length)).toEqual([2500, 2501]);
   });

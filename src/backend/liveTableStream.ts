@@ -1,8 +1,15 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/realtime-js';
 
 import type { TableClient } from './client';
-import { readInPages } from './pages';
-import type { Row, RowStream, StreamEvent, StreamListener } from './rowStream';
+import { readInWindows } from './pages';
+import type {
+  ListenOptions,
+  Row,
+  RowChange,
+  RowStream,
+  StreamEvent,
+  StreamListener,
+} from './rowStream';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -16,10 +23,16 @@ let channelSerial = 0;
  * table's change feed first and then fetches every row, on the first listener and
  * again on every re-subscription after a reconnection; changes that arrive while
  * a fetch is answering are kept and applied on top of its rows. Every fetch reads
- * the whole table in pages, in `id` order.
+ * the whole table in windows of `id`s, several at once, in `id` order.
+ *
+ * A fetch is delivered as a new list; after that each delivery carries the changes
+ * since the one before, so that a listener can follow them at a cost that does not
+ * grow with the table. The list itself is copied out only for a listener that reads it.
  */
 export class LiveTableStream implements RowStream {
   private readonly listeners = new Set<StreamListener>();
+  /** The listeners that take a delivery as changes; the others get a copy of the rows. */
+  private readonly followers = new Set<StreamListener>();
   private channel: RealtimeChannel | undefined;
   /** Insertion-ordered, so an update keeps its row's place and a delete needs no scan. */
   private rows = new Map<unknown, Row>();
@@ -27,22 +40,32 @@ export class LiveTableStream implements RowStream {
   private fetchGeneration = 0;
   private heldChanges: Change[] | undefined;
   private foldTimer: ReturnType<typeof setTimeout> | undefined;
-  private latest: readonly Row[] | undefined;
+  /** Changes made to `rows` since the last delivery. */
+  private pending: RowChange[] = [];
+  /** `rows` copied out, until the next change. */
+  private copy: readonly Row[] | undefined;
 
   constructor(
     private readonly client: () => TableClient,
     private readonly table: string,
   ) {}
 
-  listen(listener: StreamListener): () => void {
+  listen(listener: StreamListener, options: ListenOptions = {}): () => void {
+    if (this.hasList && this.pending.length > 0) {
+      // The others first get what they have not seen yet, so that the newcomer's list and
+      // everyone's next changes start from the same rows.
+      this.deliver();
+    }
     this.listeners.add(listener);
+    if (options.followChanges === true) this.followers.add(listener);
     if (this.listeners.size === 1 && this.channel === undefined) {
       this.start();
-    } else if (this.latest !== undefined) {
-      listener({ kind: 'rows', rows: this.latest });
+    } else if (this.hasList) {
+      listener({ kind: 'rows', rows: this.currentRows() });
     }
     return () => {
       if (!this.listeners.delete(listener)) return;
+      this.followers.delete(listener);
       if (this.listeners.size === 0) this.stop();
     };
   }
@@ -87,7 +110,7 @@ export class LiveTableStream implements RowStream {
     this.heldChanges ??= [];
     let answer: { ok: true; rows: Row[] } | { ok: false; error: unknown };
     try {
-      answer = { ok: true, rows: await readInPages(() => client.from(this.table).select('*')) };
+      answer = { ok: true, rows: await readInWindows(() => client.from(this.table).select('*')) };
     } catch (error) {
       answer = { ok: false, error };
     }
@@ -106,10 +129,15 @@ export class LiveTableStream implements RowStream {
       }
       return;
     }
-    this.rows = new Map(answer.rows.map((row) => [row.id, row]));
+    this.rows = new Map();
+    for (const row of answer.rows) this.rows.set(row.id, row);
     held.forEach((change) => this.apply(change));
+    this.pending = [];
+    // The answer is the list itself unless a change or a repeated id made them differ.
+    this.copy =
+      held.length === 0 && this.rows.size === answer.rows.length ? answer.rows : undefined;
     this.hasList = true;
-    this.deliver();
+    this.deliverList();
   }
 
   private onChange(change: Change): void {
@@ -120,16 +148,26 @@ export class LiveTableStream implements RowStream {
     if (this.apply(change)) this.scheduleDelivery();
   }
 
-  /** Applies one change; answers whether the list changed. */
+  /** Applies one change and notes it for the next delivery; answers whether the list changed. */
   private apply(change: Change): boolean {
     switch (change.eventType) {
       case 'INSERT':
-      case 'UPDATE':
+      case 'UPDATE': {
+        const before = this.rows.get(change.new.id);
         this.rows.set(change.new.id, change.new);
-        return true;
-      case 'DELETE':
-        return this.rows.delete(change.old.id);
+        this.pending.push({ before, after: change.new });
+        break;
+      }
+      case 'DELETE': {
+        const before = this.rows.get(change.old.id);
+        if (before === undefined) return false;
+        this.rows.delete(change.old.id);
+        this.pending.push({ before });
+        break;
+      }
     }
+    this.copy = undefined;
+    return true;
   }
 
   private scheduleDelivery(): void {
@@ -140,13 +178,44 @@ export class LiveTableStream implements RowStream {
     }, FOLD_WINDOW_MS);
   }
 
+  /** The changes made since the last delivery. */
   private deliver(): void {
+    this.clearFoldTimer();
+    const changes = this.pending;
+    this.pending = [];
+    const currentRows = () => this.currentRows();
+    const asChanges: StreamEvent = {
+      kind: 'rows',
+      changes,
+      get rows() {
+        return currentRows();
+      },
+    };
+    const whole: StreamEvent | undefined =
+      this.followers.size < this.listeners.size
+        ? { kind: 'rows', rows: this.currentRows() }
+        : undefined;
+    [...this.listeners].forEach((listener) =>
+      listener(this.followers.has(listener) || whole === undefined ? asChanges : whole),
+    );
+  }
+
+  /** A list that starts afresh: no listener is to build it from an earlier one. */
+  private deliverList(): void {
+    this.clearFoldTimer();
+    this.emit({ kind: 'rows', rows: this.currentRows() });
+  }
+
+  private currentRows(): readonly Row[] {
+    this.copy ??= Array.from(this.rows.values());
+    return this.copy;
+  }
+
+  private clearFoldTimer(): void {
     if (this.foldTimer !== undefined) {
       clearTimeout(this.foldTimer);
       this.foldTimer = undefined;
     }
-    this.latest = [...this.rows.values()];
-    this.emit({ kind: 'rows', rows: this.latest });
   }
 
   private emit(event: StreamEvent): void {
@@ -170,12 +239,14 @@ export class LiveTableStream implements RowStream {
     const channel = this.channel;
     this.channel = undefined;
     this.listeners.clear();
+    this.followers.clear();
     if (this.foldTimer !== undefined) clearTimeout(this.foldTimer);
     this.foldTimer = undefined;
     this.rows = new Map();
     this.hasList = false;
     this.heldChanges = undefined;
-    this.latest = undefined;
+    this.pending = [];
+    this.copy = undefined;
     this.fetchGeneration += 1;
     if (channel !== undefined) {
       void this.client()

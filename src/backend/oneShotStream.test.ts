@@ -42,3 +42,29 @@ describe('OneShotStream', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('OneShotStream left before its answer', () => {
+  it('tells its query to stop, and runs it again for a later listener', async () => {
+    const answers = [deferred<Row[]>(), deferred<Row[]>()];
+    const signals: AbortSignal[] = [];
+    const stream = new OneShotStream((signal) => {
+      signals.push(signal);
+      return answers[signals.length - 1].promise;
+    });
+    const leaveFirst = stream.listen(() => undefined);
+    const leaveSecond = stream.listen(() => undefined);
+    leaveFirst();
+    expect(signals[0].aborted).toBe(false);
+    leaveSecond();
+    expect(signals[0].aborted).toBe(true);
+
+    const events: StreamEvent[] = [];
+    stream.listen((event) => events.push(event));
+    answers[0].resolve([{ id: 1 }]);
+    answers[1].resolve([{ id: 2 }]);
+    await nextTurn();
+    expect(signals).toHaveLength(2);
+    expect(signals[1].aborted).toBe(false);
+    expect(events).toEqual([{ kind: 'rows', rows: [{ id: 2 }] }, { kind: 'end' }]);
+  });
+});

@@ -2,7 +2,7 @@ import type { BackendQueries } from './BackendQueries';
 import type { TableClient } from './client';
 import { LiveTableStream } from './liveTableStream';
 import { OneShotStream } from './oneShotStream';
-import { readInPages } from './pages';
+import { readInPages, readInWindows } from './pages';
 
 /**
  * The app's three reads, through the given client, each in `id` order so that
@@ -15,8 +15,10 @@ export function createBackendQueries(client: TableClient | (() => TableClient)):
   return {
     fetchMessages: () => readInPages(() => getClient().from('messages').select('*')),
     activeProxiesOfFlag: (flag) =>
-      new OneShotStream(() =>
-        readInPages(() => getClient().from('proxies').select('*').match({ flag, active: true })),
+      new OneShotStream((signal) =>
+        readInWindows(() => getClient().from('proxies').select('*').match({ flag, active: true }), {
+          signal,
+        }),
       ),
     proxiesLive: () => new LiveTableStream(getClient, 'proxies'),
   };

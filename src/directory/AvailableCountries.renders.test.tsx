@@ -1,6 +1,7 @@
+import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
-import type { Row } from '../backend/rowStream';
+import type { Row, RowChange } from '../backend/rowStream';
 import { createFakeServices } from '../platform/testing/fakeServices';
 import { freshInstall } from '../storage/testing';
 import { getCountryFromAssetName } from './countries';
@@ -74,4 +75,52 @@ describe('country list redraws', () => {
     expect(screen.queryByText('Germany')).toBeNull();
     expect(screen.getByText('Italy')).toBeOnTheScreen();
   });
+});
+
+describe('a covered country list', () => {
+  const ITALY = 'assets/img/italy_flag.png';
+  const SPAIN = 'assets/img/spain_flag.png';
+
+  it.each([
+    ['whole lists', false],
+    ['changes', true],
+  ])(
+    'takes %s while the proxy list covers it, draws none of them, and draws once when shown',
+    (_name, asChanges) => {
+      const services = createFakeServices();
+      const { navigation } = renderDirectory(services, { route: 'availableCountries' });
+      const live = latestLiveStream(services);
+      let rows = proxies();
+      act(() => live.emitRows(rows));
+      act(() => navigation.dispatch(StackActions.push('countryProxies', { flag: FLAGS[0] })));
+      cardDrawings.mockClear();
+
+      // Italy comes and goes, Germany loses its rows, Spain comes, while covered.
+      const italy = proxy(201, { flag: ITALY });
+      const spain = proxy(202, { flag: SPAIN });
+      const germany = rows.filter((row) => row.flag === FLAGS[1]);
+      const steps: [Row[], RowChange[]][] = [
+        [[...rows, italy], [{ after: italy }]],
+        [rows, [{ before: italy }]],
+        [rows.filter((row) => row.flag !== FLAGS[1]), germany.map((row) => ({ before: row }))],
+      ];
+      rows = rows.filter((row) => row.flag !== FLAGS[1]);
+      steps.push([[...rows, spain], [{ after: spain }]]);
+      for (const [list, changes] of steps) {
+        act(() => (asChanges ? live.emitChanges(list, changes) : live.emitRows(list)));
+      }
+      expect(drawnNames()).toEqual([]);
+
+      act(() => navigation.goBack());
+      expect(drawnNames()).toEqual(['Spain']);
+      expect(screen.getAllByRole('button', { name: 'Show Proxies' })).toHaveLength(4);
+      expect(
+        screen.getAllByTestId(/^country-card-/).map((card) => card.props.testID as string),
+      ).toEqual([FLAGS[0], FLAGS[2], FLAGS[3], SPAIN].map((flag) => `country-card-${flag}`));
+
+      // Shown again, it draws changes as they come.
+      act(() => live.emitChanges([...rows, spain, italy], [{ after: italy }]));
+      expect(drawnNames()).toEqual(['Spain', 'Italy']);
+    },
+  );
 });

@@ -1,24 +1,25 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet } from 'react-native';
 
 import { AdDisplay } from '../ads/AdDisplay';
-import { useRowStream } from '../backend/useRowStream';
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices } from '../services';
 import { AppBar } from '../ui/AppBar';
 import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
 import { Centred, contentColumn, Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
 import { colors, radii, spacing, type } from '../ui/theme';
 import { getCountryFromAssetName } from './countries';
 import { flagImage } from './flagImages';
-import { groupByFlag } from './groupByFlag';
+import { useCountryFlags } from './useCountryFlags';
 
 /** The countries that have proxies, one card per flag, kept current by the live table. */
 export function AvailableCountries({ navigation }: RootScreenProps<'availableCountries'>) {
-  const { ads, backend, log } = useServices();
-  const [adDisplay] = useState(() => new AdDisplay(ads, log));
+  const { ads, backend, log, settings } = useServices();
+  const [adDisplay] = useState(() => new AdDisplay(ads, log, settings));
   const [proxiesStream] = useState(() => backend.proxiesLive());
-  const state = useRowStream(proxiesStream);
+  const state = useCountryFlags(proxiesStream, navigation);
 
   useEffect(() => {
     adDisplay.loadInterstitial();
@@ -36,9 +37,9 @@ export function AvailableCountries({ navigation }: RootScreenProps<'availableCou
   return (
     <Screen>
       <AppBar onBack={() => navigation.goBack()} />
-      {state.status === 'rows' ? (
+      {state.status === 'flags' ? (
         <ScrollView contentContainerStyle={styles.list}>
-          {[...groupByFlag(state.rows).keys()].map((flag) => (
+          {state.flags.map((flag) => (
             <CountryCard key={flag} flag={flag} onShowProxies={showProxies} />
           ))}
         </ScrollView>
@@ -62,7 +63,7 @@ const CountryCard = memo(function CountryCard({
 }) {
   const country = getCountryFromAssetName(flag);
   return (
-    <View style={styles.card} testID={`country-card-${flag}`}>
+    <Card style={styles.card} testID={`country-card-${flag}`}>
       <Image
         source={flagImage(flag)}
         style={styles.flag}
@@ -70,7 +71,9 @@ const CountryCard = memo(function CountryCard({
         testID="country-flag"
         accessibilityLabel={country}
       />
-      <Text style={styles.name}>{country}</Text>
+      <Text variant="bodyStrong" style={styles.name}>
+        {country}
+      </Text>
       <Button
         label="Show Proxies"
         onPress={() => onShowProxies(flag)}
@@ -78,7 +81,7 @@ const CountryCard = memo(function CountryCard({
         style={styles.button}
         labelStyle={styles.buttonText}
       />
-    </View>
+    </Card>
   );
 });
 
@@ -96,16 +99,9 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     rowGap: spacing.sm,
     alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
     marginHorizontal: spacing.md,
     marginVertical: 5,
     padding: spacing.md,
-    elevation: 2,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.1,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
   },
   flag: {
     width: 40,
@@ -115,12 +111,10 @@ const styles = StyleSheet.create({
     borderColor: colors.flagOutline,
   },
   name: {
-    ...type.bodyStrong,
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 80,
     marginHorizontal: spacing.md,
-    color: colors.text,
   },
   button: {
     marginLeft: 'auto',

@@ -39,9 +39,9 @@ export const COPIED_MESSAGE_MS = 4000;
  * the list body (a stream event) or a single card (the gate).
  */
 export function HomeScreen({ flag }: { flag: string }) {
-  const { ads, backend, clipboard, log, preferences } = useServices();
+  const { ads, backend, clipboard, log, preferences, settings } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [gate] = useState(() => new RevealGate({ ads, preferences, log }));
+  const [gate] = useState(() => new RevealGate({ ads, preferences, log, adUnits: settings }));
   const messageBar = useMessageBarController();
 
   // The screen's two drawings, each with its own list query: the first when it

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { settings } from '../config/settings';
 import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { createPreferenceLoader } from '../storage/preferences';
@@ -22,6 +23,7 @@ async function renderCard(changes: Record<string, unknown> = {}) {
     ads,
     preferences: createPreferenceLoader(),
     log: createRecordingLog(),
+    adUnits: settings,
   });
   await gate._loadAdWatchedState();
   render(

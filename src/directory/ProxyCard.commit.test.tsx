@@ -4,6 +4,7 @@
  * paint (passive effects), and an ad's reward lands in between, as a native
  * event can.
  */
+import { settings } from '../config/settings';
 import { render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
@@ -41,6 +42,7 @@ test('a reward that lands right after a drawing with a new counter is not undone
     ads,
     preferences: createPreferenceLoader(),
     log: createRecordingLog(),
+    adUnits: settings,
   });
   await gate._loadAdWatchedState();
   let setCounter!: (counter: string) => void;

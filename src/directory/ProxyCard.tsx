@@ -10,8 +10,9 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Card } from '../ui/Card';
 import { images } from '../ui/images';
-import { colors, radii } from '../ui/theme';
+import { colors, radii, type as textType } from '../ui/theme';
 import { Touchable } from '../ui/Touchable';
 import { copyLabel, revealAccessibility } from './cardAccessibility';
 import {
@@ -93,7 +94,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
   const { faces } = geometry;
 
   return (
-    <View
+    <Card
       style={[styles.card, { borderWidth: geometry.border }]}
       testID={id === null ? undefined : `proxy-card-${id}`}
     >
@@ -175,7 +176,7 @@ export const ProxyCard = memo(function ProxyCard(props: ProxyCardProps) {
       {gateView !== null && showsDetails(gateView.revealed, address) ? (
         <Details address={address} onCopy={onCopy} geometry={geometry} lines={lines} rows={rows} />
       ) : null}
-    </View>
+    </Card>
   );
 });
 
@@ -274,17 +275,10 @@ const DIVIDER_STYLE = {
 // come per drawing from the geometry, as they follow the font scale.
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
     borderColor: colors.outline,
-    borderRadius: radii.lg,
     marginHorizontal: CARD.marginHorizontal,
     marginVertical: CARD.marginVertical,
     padding: CARD.padding,
-    elevation: 2,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.1,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
   },
   main: {
     flexDirection: 'row',
@@ -308,7 +302,7 @@ const styles = StyleSheet.create({
     marginRight: CARD.dotGap,
   },
   bold: {
-    fontWeight: 'bold',
+    ...textType.strong,
     color: colors.text,
   },
   shrink: {
@@ -373,8 +367,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   revealText: {
+    ...textType.strong,
     color: colors.revealText,
-    fontWeight: 'bold',
   },
   watchAd: {
     width: CARD.watchAd,
@@ -411,7 +405,7 @@ const styles = StyleSheet.create({
     width: 13,
     height: 15,
     borderWidth: 2,
-    borderRadius: 2,
+    borderRadius: radii.xs,
     borderColor: colors.iconMuted,
     backgroundColor: colors.surface,
   },

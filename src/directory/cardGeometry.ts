@@ -11,15 +11,18 @@
  * instead of beside them.
  */
 
-/** Fixed sizes, in dp (CSS px on the web). */
+import { MIN_TARGET, spacing } from '../ui/theme/layout';
+import { type } from '../ui/theme/type';
+
+/** Fixed sizes, in dp (CSS px on the web): the spacing scale's, and the card's own. */
 export const CARD = {
-  marginHorizontal: 12,
+  marginHorizontal: spacing.md,
   marginVertical: 5,
-  padding: 12,
+  padding: spacing.md,
   dividerLine: 1,
-  dividerGap: 8,
+  dividerGap: spacing.sm,
   dot: 20,
-  dotGap: 8,
+  dotGap: spacing.sm,
   flagWidth: 50,
   flagHeight: 30,
   flagGap: 6,
@@ -27,10 +30,10 @@ export const CARD = {
   blacklistIconGap: 6,
   blacklistTop: 4,
   /** Between the facts and the reveal control, beside or above it. */
-  revealGap: 12,
+  revealGap: spacing.md,
   revealMinWidth: 64,
   revealMinHeight: 32,
-  revealPaddingH: 8,
+  revealPaddingH: spacing.sm,
   revealPaddingV: 6,
   revealBorder: 1,
   watchAd: 18,
@@ -38,7 +41,7 @@ export const CARD = {
   spinner: 10,
   copyIcon: 20,
   /** The least a control's touch target measures each way. */
-  target: 48,
+  target: MIN_TARGET,
   /** Above the first card and below the last one. */
   listPadding: 6,
 } as const;
@@ -49,13 +52,14 @@ interface TextFace {
   readonly mono: boolean;
 }
 
+/** The card's texts, at the type scale's sizes. */
 export const FACES = {
   /** "Active" or "Inactive", and "SOCKS Details:". */
-  title: { size: 16, bold: true, mono: false },
-  fact: { size: 14, bold: false, mono: false },
-  reveal: { size: 14, bold: true, mono: false },
-  unavailable: { size: 12, bold: false, mono: false },
-  address: { size: 15, bold: false, mono: true },
+  title: { size: type.bodyStrong.fontSize, bold: true, mono: false },
+  fact: { size: type.small.fontSize, bold: false, mono: false },
+  reveal: { size: type.small.fontSize, bold: true, mono: false },
+  unavailable: { size: type.fine.fontSize, bold: false, mono: false },
+  address: { size: type.address.fontSize, bold: false, mono: true },
 } as const satisfies Record<string, TextFace>;
 
 type FaceName = keyof typeof FACES;

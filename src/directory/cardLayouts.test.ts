@@ -1,4 +1,5 @@
 import type { Row } from '../backend/rowStream';
+import { settings } from '../config/settings';
 import { createRecordingLog } from '../platform/log/testing';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { createPreferenceLoader } from '../storage/preferences';
@@ -22,6 +23,7 @@ async function setUp(rows: Row[]) {
     ads,
     preferences: createPreferenceLoader(),
     log: createRecordingLog(),
+    adUnits: settings,
   });
   await gate._loadAdWatchedState();
   const layouts = new CardLayouts(gate, GEOMETRY);

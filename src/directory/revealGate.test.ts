@@ -1,4 +1,5 @@
 import { createRecordingLog, type RecordingLog } from '../platform/log/testing';
+import { settings } from '../config/settings';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { createPreferenceLoader, type ObtainPreferences } from '../storage/preferences';
 import { freshInstall, persistedEntries, seedPreferences } from '../storage/testing';
@@ -24,7 +25,7 @@ async function loadedGate(
   ads = new FakeAds(),
   preferences = getPreferences,
 ): Promise<{ gate: RevealGate; ads: FakeAds }> {
-  const gate = new RevealGate({ ads, preferences, log });
+  const gate = new RevealGate({ ads, preferences, log, adUnits: settings });
   await gate._loadAdWatchedState();
   return { gate, ads };
 }
@@ -46,7 +47,12 @@ describe('loading the stored marks', () => {
       acceptedAgreement: true,
       isFirstTime: false,
     });
-    const gate = new RevealGate({ ads: new FakeAds(), preferences: getPreferences, log });
+    const gate = new RevealGate({
+      ads: new FakeAds(),
+      preferences: getPreferences,
+      log,
+      adUnits: settings,
+    });
     const redraw = jest.fn();
     gate.subscribeScreen(redraw);
     expect(gate.marksLoaded).toBe(false);
@@ -89,6 +95,7 @@ describe('loading the stored marks', () => {
       preferences: () =>
         reads++ === 0 ? Promise.reject(new Error('disk gone')) : getPreferences(),
       log,
+      adUnits: settings,
     });
     const redraw = jest.fn();
     gate.subscribeScreen(redraw);
@@ -109,6 +116,7 @@ describe('loading the stored marks', () => {
       preferences: () =>
         reads++ === 0 ? Promise.reject(new Error('disk gone')) : getPreferences(),
       log,
+      adUnits: settings,
     });
     await gate._loadAdWatchedState();
     gate.tap(5, draw(gate, 5, 'c1'));

@@ -1,4 +1,4 @@
-import { AdDisplay } from '../ads/AdDisplay';
+import { AdDisplay, type AdDisplayUnits } from '../ads/AdDisplay';
 import type { AdsService } from '../platform/ads/types';
 import type { DebugLog } from '../platform/log/debugLog';
 import { PREFERENCE_KEYS, type ObtainPreferences } from '../storage/preferences';
@@ -15,6 +15,8 @@ export interface RevealGateOptions {
   ads: AdsService;
   preferences: ObtainPreferences;
   log: DebugLog;
+  /** The placements of the rewarded ads it loads. */
+  adUnits: AdDisplayUnits;
 }
 
 type Listener = () => void;
@@ -34,6 +36,7 @@ export class RevealGate {
   readonly #ads: AdsService;
   readonly #preferences: ObtainPreferences;
   readonly #log: DebugLog;
+  readonly #adUnits: AdDisplayUnits;
   readonly #cardListeners = new Map<number, Set<Listener>>();
   readonly #cardVersions = new Map<number, number>();
   readonly #screenListeners = new Set<Listener>();
@@ -42,8 +45,9 @@ export class RevealGate {
   /** Cleared when the marks could not be read, so that blind resets cannot overwrite them. */
   #persistResets = true;
 
-  constructor({ ads, preferences, log }: RevealGateOptions) {
+  constructor({ ads, preferences, log, adUnits }: RevealGateOptions) {
     this.#ads = ads;
+    this.#adUnits = adUnits;
     this.#preferences = preferences;
     this.#log = log;
   }
@@ -121,7 +125,7 @@ export class RevealGate {
     }
     this.adLoading.set(id, true);
     this.#redrawCard(id);
-    new AdDisplay(this.#ads, this.#log).loadRewarded(() => this.#rewarded(id));
+    new AdDisplay(this.#ads, this.#log, this.#adUnits).loadRewarded(() => this.#rewarded(id));
   }
 
   #rewarded(id: number): void {

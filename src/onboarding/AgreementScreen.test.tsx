@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderStack } from '../shell/testing/renderStack';
 import { createPreferenceLoader } from '../storage/preferences';
 import { failNextStoreLoad, failNextWrite, freshInstall } from '../storage/testing';
-import { termsText } from './termsText';
+import { settings } from '../config/settings';
+import { buildTermsText } from './termsText';
 
 async function storedAcceptance() {
   return (await createPreferenceLoader()()).getBool('acceptedAgreement');
@@ -27,7 +28,8 @@ afterEach(() => {
 });
 
 describe('AgreementScreen', () => {
-  test('shows the whole terms text as it is, leading spaces and all, and the button', () => {
+  test("shows the whole terms text with the settings' contact address, leading spaces and all, and the button", () => {
+    const termsText = buildTermsText(settings.contactAddress);
     renderStack('agreementPage');
     const terms = screen.getByText(termsText, { normalizer: (text) => text });
     expect(terms.props.children).toBe(termsText);

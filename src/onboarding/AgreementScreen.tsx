@@ -1,4 +1,5 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootScreenProps } from '../navigation/routes';
 import { useServices, type Services } from '../services';
@@ -7,8 +8,9 @@ import { images } from '../ui/images';
 import { Button } from '../ui/Button';
 import { ALL_EDGES, contentColumn, Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
-import { colors, radii, spacing, type } from '../ui/theme';
-import { termsText } from './termsText';
+import { Text } from '../ui/Text';
+import { radii, spacing } from '../ui/theme';
+import { buildTermsText } from './termsText';
 
 type Navigation = RootScreenProps<'agreementPage'>['navigation'];
 
@@ -31,6 +33,7 @@ async function _acceptAgreement(
 /** The terms of service and privacy policy, accepted with one button. */
 export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>) {
   const services = useServices();
+  const [termsText] = useState(() => buildTermsText(services.settings.contactAddress));
   return (
     <Screen safeEdges={ALL_EDGES}>
       <View style={styles.content}>
@@ -44,7 +47,9 @@ export function AgreementScreen({ navigation }: RootScreenProps<'agreementPage'>
           role="region"
           accessibilityLabel="Terms of service"
         >
-          <Text style={styles.termsText}>{termsText}</Text>
+          <Text variant="small" style={styles.termsText}>
+            {termsText}
+          </Text>
         </ScrollView>
         <Button
           label="Agree and Continue"
@@ -60,6 +65,6 @@ const styles = StyleSheet.create({
   content: { ...contentColumn, flex: 1, padding: spacing.lg },
   icon: { height: 150, width: '100%', alignSelf: 'center' },
   terms: { flex: 1, marginVertical: 20 },
-  termsText: { ...type.small, textAlign: 'left', color: colors.text },
+  termsText: { textAlign: 'left' },
   button: { alignSelf: 'stretch', paddingVertical: spacing.lg, borderRadius: radii.sm },
 });

@@ -1,14 +1,15 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { ScreenHeading } from '../ui/ScreenHeading';
+import { Text } from '../ui/Text';
 // The tokens' own modules, not the theme's index: that one also brings in the navigation
 // theme, and with it React Navigation, which the splash's first chunk leaves out.
 import { colors } from '../ui/theme/colors';
 import { radii, spacing } from '../ui/theme/layout';
-import { type } from '../ui/theme/type';
 import { PulsingDots } from './PulsingDots';
 
 function _buildWelcomeContent() {
@@ -23,21 +24,43 @@ function _buildWelcomeContent() {
   );
 }
 
+export const LOAD_FAILED = 'Lumaro could not load. Check the connection and try again.';
+export const LOAD_RETRY = 'Try again';
+
 /**
  * What the splash shows: the picture, the two lines and the pulsing dots. It needs
- * nothing of the rest of the app, so it can be drawn before the rest has loaded.
+ * nothing of the rest of the app, so it can be drawn before the rest has loaded. With
+ * `onRetry`, the app could not be loaded: a short message and a retry take the dots' place.
  */
-export function SplashView() {
+export function SplashView({ onRetry }: { onRetry?: () => void } = {}) {
   return (
     <Screen tone="dark">
       <SafeAreaView style={styles.area}>
         {_buildWelcomeContent()}
         <View style={styles.caption}>
           <ScreenHeading label="Your First Steps to This Realm" style={styles.scrim}>
-            <Text style={styles.line}>Your First Steps</Text>
-            <Text style={styles.line}>to This Realm</Text>
+            <Text variant="caption" tone="onDark" style={styles.line}>
+              Your First Steps
+            </Text>
+            <Text variant="caption" tone="onDark" style={styles.line}>
+              to This Realm
+            </Text>
           </ScreenHeading>
-          <PulsingDots />
+          {onRetry === undefined ? (
+            <PulsingDots />
+          ) : (
+            <View style={styles.failure}>
+              <Text
+                variant="caption"
+                tone="onDark"
+                accessibilityRole="alert"
+                style={[styles.line, styles.scrim]}
+              >
+                {LOAD_FAILED}
+              </Text>
+              <Button label={LOAD_RETRY} onPress={onRetry} />
+            </View>
+          )}
         </View>
       </SafeAreaView>
     </Screen>
@@ -56,9 +79,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.xl,
     backgroundColor: colors.captionScrim,
   },
+  failure: { alignItems: 'center', gap: spacing.sm, padding: spacing.lg },
   line: {
-    ...type.caption,
-    color: colors.textOnDark,
     textAlign: 'center',
     textShadowColor: colors.captionShadow,
     textShadowRadius: 3,

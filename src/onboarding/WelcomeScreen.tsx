@@ -1,24 +1,22 @@
 import { useEffect, useRef } from 'react';
 
-import { AppLifecycleReactor } from '../ads/AppLifecycleReactor';
-import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import type { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import type { RootScreenProps } from '../navigation/routes';
 import { useRefusedBack } from '../navigation/useRefusedBack';
 import { useServices } from '../services';
 import { SplashView } from './SplashView';
 import { _checkAgreement, ScreenTimers, type WelcomeState } from './welcomeLaunch';
 
-/** The splash: sets up the process's app-open ads, then leads on after four seconds. */
+/** The splash: sets the run's app-open ads going, then leads on after four seconds. */
 export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) {
-  const { ads, log, preferences } = useServices();
+  const { appOpenAds, log, preferences, splashShownAt } = useServices();
   // Written by _checkAgreement without a redraw: nothing on screen shows it.
   const state = useRef<WelcomeState>({ isFirstTimeUser: true });
 
   useEffect(() => {
-    const manager = new AppOpenAdManager(ads, log);
-    manager.loadAd();
-    WelcomeScreen._appOpenAdManager = manager;
-    new AppLifecycleReactor(manager, ads).listenToAppStateChanges();
+    // The first welcome screen of the run loads the first ad and starts the foreground
+    // listener; one mounted again finds them running and points the slot at the same manager.
+    WelcomeScreen._appOpenAdManager = appOpenAds.start();
 
     const timers = new ScreenTimers();
     void _checkAgreement({
@@ -28,6 +26,7 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
       replace: (route) => navigation.replace(route),
       preferences,
       log,
+      splashShownAt,
     });
 
     return () => timers.dispose();
@@ -40,5 +39,5 @@ export function WelcomeScreen({ navigation }: RootScreenProps<'WelcomeScreen'>) 
   return <SplashView />;
 }
 
-/** The process-wide app-open ad manager; each new welcome screen puts a fresh one here. */
+/** The run's app-open ad manager, made once with the services; set by the first welcome screen. */
 WelcomeScreen._appOpenAdManager = null as AppOpenAdManager | null;

@@ -11,9 +11,11 @@ export const DOTS_ROW_STYLE: ViewStyle = {
   gap: spacing.sm,
   marginTop: spacing.sm,
 };
+const DOT = 10;
+
 export const DOT_STYLE: ViewStyle = {
-  width: 10,
-  height: 10,
-  borderRadius: 5,
+  width: DOT,
+  height: DOT,
+  borderRadius: DOT / 2,
   backgroundColor: colors.dark,
 };

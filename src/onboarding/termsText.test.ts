@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { buildTermsText, termsText } from './termsText';
+import { buildTermsText } from './termsText';
 
 type Block =
   | { kind: 'heading'; text: string }
@@ -99,7 +99,7 @@ describe('terms text', () => {
   test('8.1 ends with the contact address and a full stop', () => {
     const contact = lines.find((line) => line.startsWith('8.1. '));
     expect(contact?.endsWith(' ops@example.org.')).toBe(true);
-    expect(termsText).toContain(`${settings.contactAddress}.\n`);
+    expect(buildTermsText(settings.contactAddress)).toContain(`${settings.contactAddress}.\n`);
   });
 
   test('calls the product Lumaro and the application App throughout', () => {

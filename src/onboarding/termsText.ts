@@ -1,5 +1,3 @@
-import { settings } from '../config/settings';
-
 /**
  * The terms of service and privacy policy shown on the agreement screen. Blocks
  * are separated by one empty line; a two-line paragraph keeps a single line feed.
@@ -59,5 +57,3 @@ export function buildTermsText(contactAddress: string): string {
   ];
   return `${blocks.join('\n\n')}\n`;
 }
-
-export const termsText = buildTermsText(settings.contactAddress);

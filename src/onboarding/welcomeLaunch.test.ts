@@ -1,4 +1,5 @@
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import { settings } from '../config/settings';
 import { FakeAds } from '../platform/testing/FakeAds';
 import { createRecordingLog } from '../platform/log/testing';
 import { createPreferenceLoader } from '../storage/preferences';
@@ -43,8 +44,8 @@ describe('_checkAgreement', () => {
 
     const ads = new FakeAds();
     const log = createRecordingLog();
-    const first = new AppOpenAdManager(ads, log);
-    const second = new AppOpenAdManager(ads, log);
+    const first = new AppOpenAdManager(ads, log, { adUnitId: settings.appOpenAdUnitId });
+    const second = new AppOpenAdManager(ads, log, { adUnitId: settings.appOpenAdUnitId });
     second.loadAd();
     const ad = ads.succeedLoad('appOpen');
     let slot: AppOpenAdManager = first;
@@ -65,6 +66,38 @@ describe('_checkAgreement', () => {
     await jest.advanceTimersByTimeAsync(2000);
     await waitUntil(() => routes.length > 0, 'the start screen');
     expect(routes).toEqual(['StartButton']);
+    await launch;
+  });
+});
+
+describe('_checkAgreement counts the splash from its first frame', () => {
+  // Each case: how long before the welcome logic the splash was first drawn, and when
+  // the next screen follows, counted from the welcome logic's start.
+  test.each([
+    ['no first frame given: four seconds from the preference steps', undefined, 4000],
+    ['drawn 300 ms earlier', 300, 3700],
+    ['drawn 1.5 s earlier', 1500, 2500],
+    ['drawn more than four seconds earlier', 6000, 0],
+  ])('%s', async (_label, drawnBefore, leadsOnAt) => {
+    const routes: LaunchRoute[] = [];
+    const clock = { now: 10_000 };
+    const launch = _checkAgreement({
+      state: { isFirstTimeUser: true },
+      timers: new ScreenTimers(),
+      appOpenAdManager: () => null,
+      replace: (route) => routes.push(route),
+      preferences: createPreferenceLoader(),
+      log: createRecordingLog(),
+      splashShownAt: drawnBefore === undefined ? undefined : clock.now - drawnBefore,
+      now: () => clock.now,
+    });
+    if (leadsOnAt > 0) {
+      await jest.advanceTimersByTimeAsync(leadsOnAt - 1);
+      expect(routes).toEqual([]);
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    await waitUntil(() => routes.length > 0, 'the next screen');
+    expect(routes).toEqual(['agreementPage']);
     await launch;
   });
 });

@@ -54,6 +54,13 @@ export interface Launch {
   replace: (route: LaunchRoute) => void;
   preferences: ObtainPreferences;
   log: DebugLog;
+  /**
+   * When the splash's first frame was drawn (`now`'s clock), if the start-up code drew it
+   * before this screen mounted: the four seconds count from then. Without it they count
+   * from the end of the preference steps.
+   */
+  splashShownAt?: number;
+  now?: () => number;
 }
 
 /** Yields whether this is the device's first run, and marks later runs as not first. */
@@ -86,6 +93,8 @@ export async function _checkAgreement({
   replace,
   preferences: obtainPreferences,
   log,
+  splashShownAt,
+  now = () => performance.now(),
 }: Launch): Promise<void> {
   let accepted: boolean;
   try {
@@ -97,7 +106,9 @@ export async function _checkAgreement({
     log(error);
     accepted = false;
   }
-  if (!(await timers.wait(SPLASH_MS))) return;
+  const splashLeft =
+    splashShownAt === undefined ? SPLASH_MS : Math.max(0, SPLASH_MS - (now() - splashShownAt));
+  if (!(await timers.wait(splashLeft))) return;
 
   if (!accepted) {
     replace('agreementPage');

@@ -1,10 +1,11 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { DebugLog } from '../platform/log/debugLog';
 import { Button } from '../ui/Button';
 import { ALL_EDGES, Screen } from '../ui/Screen';
-import { colors, radii, spacing, type } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { radii, spacing } from '../ui/theme';
 
 export const CRASH_TITLE = 'Something went wrong';
 export const CRASH_RETRY = 'Back to the start';
@@ -42,7 +43,7 @@ export class AppErrorBoundary extends Component<Props, { failed: boolean; run: n
       );
     return (
       <Screen safeEdges={ALL_EDGES} style={styles.page}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text variant="title" accessibilityRole="header" style={styles.title}>
           {CRASH_TITLE}
         </Text>
         <Button label={CRASH_RETRY} onPress={this.restart} style={styles.button} />
@@ -54,6 +55,6 @@ export class AppErrorBoundary extends Component<Props, { failed: boolean; run: n
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  title: { ...type.title, color: colors.text, marginBottom: spacing.xl },
+  title: { marginBottom: spacing.xl },
   button: { paddingHorizontal: spacing.xl, borderRadius: radii.sm },
 });

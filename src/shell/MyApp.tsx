@@ -8,55 +8,23 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import type { RootStackParamList } from '../navigation/routes';
 import { focusScreenHeading } from '../platform/focus/screenFocus';
-import type { DebugLog } from '../platform/log/debugLog';
-import type { UpdateService } from '../platform/updates/types';
 import { ServicesProvider, type Services } from '../services';
 import { lightTheme } from '../ui/theme';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { AppStack } from './AppStack';
 import { createLinking } from './linking';
 
+export { checkForUpdate } from './updateCheck';
+
 const APP_TITLE = 'LUMARO';
 
-/** Starts a flexible update and asks for its completion whatever the outcome. */
-async function update(updates: UpdateService, log: DebugLog): Promise<void> {
-  log('Updating');
-  try {
-    await updates.startFlexibleUpdate();
-    await updates.completeFlexibleUpdate();
-  } catch (error) {
-    log(error);
-  }
-}
-
-/** Asks the store once whether a newer version exists, and updates if so. */
-export async function checkForUpdate(updates: UpdateService, log: DebugLog): Promise<void> {
-  log('Checking for update');
-  try {
-    const info = await updates.checkForUpdate();
-    if (info.availability === 'available') {
-      log('Update available');
-      void update(updates, log);
-    }
-  } catch (error) {
-    log(error);
-  }
-}
-
-/** The update services already checked: the process makes its services once, so once per process. */
-const checkedUpdates = new WeakSet<UpdateService>();
-
 /**
- * The root's state initialisation. It starts the check while the root is first
- * drawn, before any screen beneath has run its own start-up; an effect here would
- * run after the welcome screen's effects.
+ * The root's state initialisation. It starts the run's update check while the root is
+ * first drawn, before any screen beneath has run its own start-up; an effect here would
+ * run after the welcome screen's effects. The check itself runs once per run.
  */
-function useMyAppState({ updates, log }: Services): void {
-  useState(() => {
-    if (checkedUpdates.has(updates)) return;
-    checkedUpdates.add(updates);
-    void checkForUpdate(updates, log);
-  });
+function useMyAppState({ updateCheck }: Services): void {
+  useState(() => updateCheck.run());
 }
 
 export type NavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;

@@ -1,7 +1,8 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { colors, radii, spacing, type } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, elevation, radii, spacing } from '../ui/theme';
 import { Touchable } from '../ui/Touchable';
 
 /**
@@ -25,8 +26,10 @@ export function ErrorDialog({ message, onClose }: { message: string | null; onCl
           onPress={onClose}
         />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title}>Error</Text>
-          <Text style={styles.message}>{message}</Text>
+          <Text variant="title" style={styles.title}>
+            Error
+          </Text>
+          <Text tone="secondary">{message}</Text>
           <View style={styles.actions}>
             <Button variant="text" label="OK" onPress={onClose} />
           </View>
@@ -54,9 +57,8 @@ const styles = StyleSheet.create({
     paddingTop: spacing.xl,
     paddingHorizontal: spacing.xl,
     paddingBottom: spacing.sm,
-    elevation: 24,
+    ...elevation.dialog,
   },
-  title: { ...type.title, color: colors.text, marginBottom: spacing.lg },
-  message: { ...type.body, color: colors.textSecondary },
+  title: { marginBottom: spacing.lg },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg },
 });

@@ -103,14 +103,14 @@ describe('StartButton consent prompt', () => {
   });
 
   test('a missing consent service changes nothing: the banner is still fetched', async () => {
-    const services = createFakeServices();
-    services.backend.messages = () => Promise.resolve([{ id: 1, content: 'Hello' }]);
     const missing = new Proxy({} as ConsentService, {
       get() {
         throw new Error('consent service not available');
       },
     });
-    renderStack('StartButton', { ...services, consent: missing as typeof services.consent });
+    const services = createFakeServices({ consent: missing });
+    services.backend.messages = () => Promise.resolve([{ id: 1, content: 'Hello' }]);
+    renderStack('StartButton', services);
     await settle();
     expect(screen.getByText('Hello')).toBeOnTheScreen();
     expect(services.backend.messageFetches).toBe(1);

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
@@ -9,16 +9,10 @@ import { AppBar } from '../ui/AppBar';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
-import { colors, radii, spacing, type } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { colors, elevation, radii, spacing, type } from '../ui/theme';
 import { ErrorDialog } from './ErrorDialog';
-import {
-  _showGdprDialog,
-  DEFAULT_BANNER,
-  followLink,
-  getMessage,
-  START_LINKS,
-  type StartLink,
-} from './startSteps';
+import { DEFAULT_BANNER, followLink, getMessage, startLinks, type StartLink } from './startSteps';
 
 /** The start screen's state: the banner text, set up once each time the screen opens. */
 export interface _StartButtonState {
@@ -26,7 +20,7 @@ export interface _StartButtonState {
 }
 
 function useStartButtonState(): _StartButtonState {
-  const { consent, backend, log } = useServices();
+  const { consentPrompt, backend, log } = useServices();
   const [content, setContent] = useState(DEFAULT_BANNER);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const created = useRef(false);
@@ -35,7 +29,9 @@ function useStartButtonState(): _StartButtonState {
     // Once per state: a remount in development must not prompt or fetch again.
     if (created.current) return;
     created.current = true;
-    _showGdprDialog(consent, log, redraw);
+    // The prompt runs once per launch: a start screen mounted again after the error page
+    // fetches its banner but asks for consent no more.
+    consentPrompt.run(redraw);
     getMessage(backend, log, setContent);
     // The services do not change while the screen exists.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -51,7 +47,7 @@ interface OpenDialog {
 
 /** The main menu: banner, START, and the three outbound links. */
 export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
-  const { links, log } = useServices();
+  const { links, log, settings } = useServices();
   const { content } = useStartButtonState();
   // Each failed link tap gets its own dialog; the newest is on top.
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -80,7 +76,9 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
         <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled}>
           <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.content}>
             <View style={styles.banner}>
-              <Text style={styles.bannerText}>{content}</Text>
+              <Text tone="onPanel" style={styles.bannerText}>
+                {content}
+              </Text>
             </View>
             <View style={styles.spacer} />
             <Button
@@ -91,7 +89,7 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
             />
             <View style={styles.startGap} />
             <View style={styles.links}>
-              {START_LINKS.map((link) => (
+              {startLinks(settings).map((link) => (
                 <LinkButton
                   key={link.label}
                   label={link.label}
@@ -152,13 +150,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     borderRadius: radii.xl,
     backgroundColor: colors.panel,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
+    ...elevation.raised,
   },
-  bannerText: { ...type.body, color: colors.textOnPanel, textAlign: 'center' },
+  bannerText: { textAlign: 'center' },
   spacer: { flex: 1 },
   start: {
     alignSelf: 'center',
@@ -167,9 +161,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.lg,
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.pillLarge,
-    elevation: 4,
+    ...elevation.control,
   },
-  startLabel: { ...type.display, letterSpacing: 2 },
+  startLabel: type.display,
   startGap: { height: 130 },
   links: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'flex-start', gap: spacing.sm },
   icon: { height: 24, width: 24 },

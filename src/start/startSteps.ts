@@ -2,7 +2,7 @@ import { decodeMessageRow } from '@lumaro/directory-data';
 
 import type { BackendQueries } from '../backend/BackendQueries';
 import type { Row } from '../backend/rowStream';
-import { settings } from '../config/settings';
+import type { Settings } from '../config/settings';
 import type { ConsentService } from '../platform/consent/types';
 import type { LinkOpener } from '../platform/links/types';
 import type { DebugLog } from '../platform/log/debugLog';
@@ -26,12 +26,21 @@ export interface StartLink {
   icon: boolean;
 }
 
-/** The three outbound links, in the order they are shown. */
-export const START_LINKS: readonly StartLink[] = [
-  { label: 'Rate Us', url: settings.rateUsUrl, errorText: URL_ERROR, icon: false },
-  { label: 'Contact Us', url: settings.contactUsUrl, errorText: URL_ERROR, icon: false },
-  { label: 'Join our Telegram', url: settings.telegramUrl, errorText: TELEGRAM_ERROR, icon: true },
-];
+/** The three outbound links of the build's settings, in the order they are shown. */
+export function startLinks(
+  settings: Pick<Settings, 'rateUsUrl' | 'contactUsUrl' | 'telegramUrl'>,
+): readonly StartLink[] {
+  return [
+    { label: 'Rate Us', url: settings.rateUsUrl, errorText: URL_ERROR, icon: false },
+    { label: 'Contact Us', url: settings.contactUsUrl, errorText: URL_ERROR, icon: false },
+    {
+      label: 'Join our Telegram',
+      url: settings.telegramUrl,
+      errorText: TELEGRAM_ERROR,
+      icon: true,
+    },
+  ];
+}
 
 /**
  * Asks the consent service to forget the stored decision and then to show its

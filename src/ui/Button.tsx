@@ -8,7 +8,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, MIN_TARGET, radii, spacing, type } from './theme';
+// The tokens' own modules: the splash's first chunk draws buttons but leaves out the
+// navigation theme that the theme's index brings in.
+import { colors } from './theme/colors';
+import { MIN_TARGET, radii, spacing } from './theme/layout';
+import { type } from './theme/type';
 
 /**
  * filled: white label on the primary colour (START, Agree and Continue, Show Proxies);

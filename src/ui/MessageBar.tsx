@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, type } from './theme';
+import { Text } from './Text';
+import { colors, elevation, radii, spacing } from './theme';
 
 interface Message {
   readonly text: string;
@@ -67,7 +68,9 @@ export function MessageBar({ controller }: { controller: MessageBarController })
     >
       {message === null ? null : (
         <View style={styles.bar}>
-          <Text style={styles.text}>{message.text}</Text>
+          <Text variant="small" tone="onMessageBar">
+            {message.text}
+          </Text>
         </View>
       )}
     </View>
@@ -77,23 +80,15 @@ export function MessageBar({ controller }: { controller: MessageBarController })
 const styles = StyleSheet.create({
   region: {
     position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 16,
+    left: spacing.md,
+    right: spacing.md,
+    bottom: spacing.lg,
   },
   bar: {
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 14,
-    borderRadius: 4,
+    borderRadius: radii.sm,
     backgroundColor: colors.messageBar,
-    elevation: 6,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.25,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  text: {
-    ...type.small,
-    color: colors.onMessageBar,
+    ...elevation.toast,
   },
 });

@@ -200,3 +200,28 @@ describe('a key that is not the anon key is refused in every build, and not prin
     60_000,
   );
 });
+
+// The forms a paste or a mistake gives a secret, through the real build: each setting named,
+// nothing of the secret or the key printed.
+test('an export with the JWT secret or an encoded service key in public settings fails', async () => {
+  const wrapped = (SERVICE_KEY.match(/.{1,40}/g) ?? []).join('\n');
+  const { code, output } = await exportWeb([], {
+    [URL_VAR]: 'https://project.supabase.co',
+    [KEY_VAR]: ANON_KEY,
+    LUMARO_SUPABASE_JWT_SECRET: material.secret,
+    LUMARO_SUPABASE_SERVICE_KEY: SERVICE_KEY,
+    EXPO_PUBLIC_CONTACT_ADDRESS: material.secret,
+    EXPO_PUBLIC_RATE_US_URL: Buffer.from(SERVICE_KEY).toString('base64'),
+    EXPO_PUBLIC_TELEGRAM_URL: wrapped,
+  });
+  expect(code).not.toBe(0);
+  expect(output).not.toContain('Exported:');
+  expect(output).toMatch(/EXPO_PUBLIC_CONTACT_ADDRESS holds the project's JWT secret/);
+  expect(output).toMatch(/EXPO_PUBLIC_RATE_US_URL holds .*service key/);
+  expect(output).toMatch(/EXPO_PUBLIC_TELEGRAM_URL holds .*service key/);
+  for (const text of [material.secret, SERVICE_KEY.split('.')[2]]) {
+    for (let at = 0; at + 16 <= text.length; at++) {
+      expect(output).not.toContain(text.slice(at, at + 16));
+    }
+  }
+}, 120_000);

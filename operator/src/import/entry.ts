@@ -58,7 +58,32 @@ const WITH_SPACE = /(?<![\w.:])(\d{1,3}(?:\.\d{1,3}){3})[ \t]+(\d{1,5})(?![\w.:]
 /** Other spellings of an address (`3221225985:1080`, `0xC0000201:1`, `127.1:80`, a bare quad). */
 const ADDRESS_LIKE =
   /(?<![\w.])(?:(?:\d+(?:\.\d*)+|0x[0-9a-f]+|\d{5,}):\d+|\d{1,3}(?:\.\d{1,3}){3})/i;
-const BARE = /^(?:socks5h?:\/\/)?(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})\/?$/i;
+/** Headerless CSV: `ip,port`, with or without columns after it. */
+const WITH_COMMA = /(?<![\w.:])(\d{1,3}(?:\.\d{1,3}){3})[ \t]*[,;][ \t]*(\d{1,5})(?![\w.:])/g;
+const BARE = /^(?:socks(?:5h?)?:\/\/)?(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})\/?$/i;
+/** The schemes taken as SOCKS5: V2Ray-style `socks://` links are SOCKS5 too. */
+const SOCKS5_SCHEMES = new Set(['socks5', 'socks5h', 'socks']);
+/**
+ * A type word just before the address, as proxychains (`socks4 1.2.3.4 1080`) and PAC
+ * (`PROXY 1.2.3.4:8080`) write it; PAC's PROXY is HTTP, its SOCKS is SOCKS5.
+ */
+const TYPE_WORD_BEFORE = /(?:^|[\s;"',])(socks5h?|socks4a?|socks|proxy|https?|raw)[ \t]+$/i;
+const TYPE_WORDS: Readonly<Record<string, string | undefined>> = {
+  socks5: undefined,
+  socks5h: undefined,
+  socks: undefined,
+  proxy: 'http',
+};
+/** `user pass` after an address (proxychains). */
+const TWO_WORDS_AFTER = /^[ \t]+[^\s#;]+[ \t]+[^\s#;]+\s*$/;
+/** Links of proxy protocols that are not SOCKS5, which hold no plain address to find. */
+const PROXY_LINK =
+  /^\s*(vmess|vless|ss|ssr|trojan|hysteria2?|hy2|tuic|wireguard|snell|anytls|juicity):\/\//i;
+/** Telegram's proxy links: `tg://socks?server=…&port=…`, `https://t.me/socks?…`, MTProto's `proxy?`. */
+const TELEGRAM_LINK = /(?:tg:\/\/|(?:https?:\/\/)?t\.me\/)(socks|proxy)\?([^\s"'<>]*)/i;
+/** A Surge / Shadowrocket proxy line: `name = socks5, host, port[, user, pass | key=value…]`. */
+const SURGE_LINE =
+  /^\s*[^=,]+?\s*=\s*(socks5(?:-tls)?|socks4a?|https?|ss|ssr|vmess|vless|trojan|snell|tuic|hysteria2?|wireguard)\s*,\s*([^,\s]+)\s*,\s*(\d{1,5})\s*(?:,(.*))?$/i;
 const SCHEME_BEFORE = /([A-Za-z][A-Za-z0-9+.-]*):\/\/([^\s/@]*@)?$/;
 /** `ip:port:user:pass`, the usual form of paid lists. */
 const USER_PASS_AFTER = /^:[^\s:]+:[^\s:]+\s*$/;
@@ -120,17 +145,31 @@ export function entryFromText(raw: string): Entry {
   // Most lines are a bare address.
   const bare = BARE.exec(text);
   if (bare) return address(bare[1], bare[2]);
-  const match = onlyMatch(WITH_COLON, text) ?? onlyMatch(WITH_SPACE, text);
+  if (text.includes('=')) {
+    const special = telegramEntry(text) ?? surgeEntry(text);
+    if (special !== undefined) return special;
+  }
+  const match =
+    onlyMatch(WITH_COLON, text) ?? onlyMatch(WITH_SPACE, text) ?? onlyMatch(WITH_COMMA, text);
   if (match === undefined) {
+    const link = PROXY_LINK.exec(text);
+    if (link !== null) return otherScheme(link[1]);
     return ipv6Entry(text) ?? (ADDRESS_LIKE.test(text) ? INVALID_ADDRESS : NONE);
   }
   if (match === MANY) return { kind: 'invalid', reason: 'more than one address' };
   const before = text.slice(0, match.index);
   const scheme = SCHEME_BEFORE.exec(before);
-  if (scheme && !['socks5', 'socks5h'].includes(scheme[1].toLowerCase())) {
+  if (scheme && !SOCKS5_SCHEMES.has(scheme[1].toLowerCase())) {
     return otherScheme(scheme[1]);
   }
   const after = text.slice(match.index + match[0].length);
+  const typeWord = scheme ? null : TYPE_WORD_BEFORE.exec(before);
+  if (typeWord !== null) {
+    const word = typeWord[1].toLowerCase();
+    const other = word in TYPE_WORDS ? TYPE_WORDS[word] : word;
+    if (other !== undefined) return otherScheme(other);
+    if (TWO_WORDS_AFTER.test(after)) return CREDENTIALS;
+  }
   if ((scheme && scheme[2] !== undefined) || before.endsWith('@') || USER_PASS_AFTER.test(after)) {
     return CREDENTIALS;
   }
@@ -143,4 +182,50 @@ export function entryFromLine(line: string): Entry | undefined {
   const comment = line.indexOf('#');
   const text = (comment < 0 ? line : line.slice(0, comment)).trim();
   return text === '' ? undefined : entryFromText(text);
+}
+
+/** A Telegram proxy link: SOCKS with its server and port, MTProto (`proxy?`) as its own scheme. */
+function telegramEntry(text: string): Entry | undefined {
+  const link = TELEGRAM_LINK.exec(text);
+  if (link === null) return undefined;
+  if (link[1].toLowerCase() === 'proxy') return otherScheme('mtproto');
+  const query = new URLSearchParams(link[2].replace(/&amp;/g, '&'));
+  const server = query.get('server');
+  const port = query.get('port');
+  if (server === null || port === null) return INVALID_ADDRESS;
+  if ((query.get('user') ?? '') !== '' || (query.get('pass') ?? '') !== '') return CREDENTIALS;
+  return address(server, port);
+}
+
+/** A Surge / Shadowrocket line; fields after the port are a user and password, or settings. */
+function surgeEntry(text: string): Entry | undefined {
+  const line = SURGE_LINE.exec(text);
+  if (line === null) return undefined;
+  const type = line[1].toLowerCase();
+  // SOCKS5 inside TLS is not what the checks speak.
+  if (type !== 'socks5') return otherScheme(type);
+  const rest = (line[4] ?? '').split(',').map((field) => field.trim());
+  const named = (key: string) =>
+    rest.some((field) => new RegExp(`^${key}\\s*=\\s*\\S`, 'i').test(field));
+  const positional = rest.filter((field) => field !== '' && !field.includes('='));
+  if (named('username') || named('password') || positional.length > 0) return CREDENTIALS;
+  return address(line[2], line[3]);
+}
+
+/** The proxies of a PAC return value (`SOCKS5 a:p; SOCKS a:p; PROXY a:p; DIRECT`), in order. */
+const PAC_ITEM =
+  /(?<![\w-])(SOCKS5|SOCKS4|SOCKS|PROXY|HTTPS|HTTP)[ \t]+(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})(?![\w.])/gi;
+
+export function pacEntries(text: string): Entry[] {
+  const entries: Entry[] = [];
+  PAC_ITEM.lastIndex = 0;
+  for (let found = PAC_ITEM.exec(text); found !== null; found = PAC_ITEM.exec(text)) {
+    const word = found[1].toUpperCase();
+    entries.push(
+      word === 'SOCKS5' || word === 'SOCKS'
+        ? address(found[2], found[3])
+        : otherScheme(word === 'PROXY' ? 'http' : word),
+    );
+  }
+  return entries;
 }

@@ -3,6 +3,9 @@ import { address, entryFromText, INVALID_ADDRESS, otherScheme, type Entry } from
 import { readListCountry, type ListCountry } from './listCountry';
 import { SHOWN } from './text';
 
+const NONE: Entry = { kind: 'none' };
+const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
+
 export const IP_COLUMNS = [
   'ip',
   'host',
@@ -11,8 +14,71 @@ export const IP_COLUMNS = [
   'ip_address',
   'ipaddress',
   'addr',
+  // Clash / Mihomo and sing-box name it so.
+  'server',
 ];
-export const PROXY_COLUMNS = ['proxy', 'url'];
+export const PORT_COLUMNS = ['port', 'server_port'];
+/** Columns and fields that hold a login: an entry with one filled in needs credentials. */
+export const CREDENTIAL_COLUMNS = [
+  'username',
+  'user',
+  'user name',
+  'user_name',
+  'login',
+  'password',
+  'pass',
+  'passwd',
+  'pwd',
+  'users',
+  'auth',
+];
+/**
+ * Sections of proxy-client configs that name proxies (by name) or other hosts but hold none to
+ * import: Clash's groups and rules, sing-box's inbounds and routes, DNS servers.
+ */
+export const NOT_PROXY_SECTIONS = new Set([
+  'proxy-groups',
+  'rules',
+  'rule-providers',
+  'proxy-providers',
+  'sub-rules',
+  'dns',
+  'hosts',
+  'tun',
+  'sniffer',
+  'listeners',
+  'inbounds',
+  'route',
+  'routing',
+  'log',
+  'experimental',
+  'ntp',
+  'endpoints',
+  'policy',
+  'api',
+  'stats',
+  'reverse',
+  'fakedns',
+  'observatory',
+]);
+
+/** Outbound types of sing-box and Xray configs that are not proxies (routing, blocking). */
+const NOT_PROXY_TYPES = new Set([
+  'direct',
+  'block',
+  'dns',
+  'selector',
+  'urltest',
+  'freedom',
+  'blackhole',
+  'loopback',
+  'select',
+  'url-test',
+  'fallback',
+  'load-balance',
+  'relay',
+]);
+export const PROXY_COLUMNS = ['proxy', 'url', 'ip:port', 'ip_port', 'proxy address'];
 export const COUNTRY_COLUMNS = [
   'country_code',
   'countrycode',
@@ -53,7 +119,10 @@ function countryField(value: unknown): ListCountry | undefined {
 export function otherSchemeOf(value: unknown): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const words = Array.isArray(value) ? value : [value];
-  if (words.some((word) => typeof word === 'string' && /socks5/i.test(word))) return undefined;
+  // `socks` alone is SOCKS5 in sing-box, Xray and Telegram links.
+  if (words.some((word) => typeof word === 'string' && /socks5|^\s*socks\s*$/i.test(word))) {
+    return undefined;
+  }
   const first = words.find((word): word is string => typeof word === 'string');
   return first ?? 'unknown';
 }
@@ -69,19 +138,60 @@ export function itemEntry(value: unknown): Entry {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return INVALID_ADDRESS;
   const fields = lowerKeys(value);
-  const scheme = otherSchemeOf(fieldOf(fields, TYPE_COLUMNS));
+  const type = fieldOf(fields, TYPE_COLUMNS);
+  if (typeof type === 'string' && NOT_PROXY_TYPES.has(type.toLowerCase())) return NONE;
+  const scheme = otherSchemeOf(type);
   if (scheme !== undefined) return otherScheme(scheme);
+  // sing-box's socks outbound says its version apart.
+  const version = fields.get('version');
+  if (version !== undefined && /^4a?$/i.test(String(version).trim())) return otherScheme('socks4');
+  // Clash's `tls: true` wraps SOCKS5 in TLS, which the checks do not speak.
+  const tls = fields.get('tls');
+  if (tls === true || tls === 'true') return otherScheme('socks5-tls');
+  if (hasCredentials(fields)) return CREDENTIALS;
   const country = countryField(fieldOf(fields, COUNTRY_COLUMNS));
   const proxy = fieldOf(fields, PROXY_COLUMNS);
   if (typeof proxy === 'string') return withCountry(itemEntry(proxy), country);
   const ip = fieldOf(fields, IP_COLUMNS);
-  const port = fields.get('port');
+  const port = fieldOf(fields, PORT_COLUMNS);
   if (typeof ip !== 'string') return INVALID_ADDRESS;
   if (port === undefined || port === null || port === '') {
     return withCountry(itemEntry(ip), country);
   }
   if (typeof port !== 'number' && typeof port !== 'string') return INVALID_ADDRESS;
   return address(ip, String(port), country);
+}
+
+/** Whether a login field (`username`, `password`, Xray's `users`) is filled in. */
+export function hasCredentials(fields: Map<string, unknown>): boolean {
+  return CREDENTIAL_COLUMNS.some((name) => {
+    const value = fields.get(name);
+    if (typeof value === 'string') return value.trim() !== '';
+    if (Array.isArray(value)) return value.length > 0;
+    // A number under such a name is a count or a rate (`"pass": 95`), not a login.
+    return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+  });
+}
+
+/**
+ * The entries one item names: one, or for an Xray outbound (`protocol: socks` with
+ * `settings.servers[]`), one per server, each read as an item of its own.
+ */
+export function itemEntries(value: unknown): Entry[] {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const fields = lowerKeys(value);
+    const settings = fields.get('settings');
+    const servers =
+      typeof settings === 'object' && settings !== null
+        ? lowerKeys(settings).get('servers')
+        : undefined;
+    if (Array.isArray(servers) && fieldOf(fields, IP_COLUMNS) === undefined) {
+      const scheme = otherSchemeOf(fieldOf(fields, TYPE_COLUMNS));
+      if (scheme !== undefined) return [otherScheme(scheme)];
+      return servers.map((server) => itemEntry(server));
+    }
+  }
+  return [itemEntry(value)];
 }
 
 export const shown = (entry: Entry, value: unknown) =>
@@ -93,6 +203,9 @@ export const ITEM_KEYS = new Set([
   ...PROXY_COLUMNS,
   ...COUNTRY_COLUMNS,
   ...TYPE_COLUMNS,
-  'port',
+  ...PORT_COLUMNS,
+  ...CREDENTIAL_COLUMNS,
+  'settings',
+  'version',
 ]);
 export const ADDRESS_KEYS = [...IP_COLUMNS, ...PROXY_COLUMNS];

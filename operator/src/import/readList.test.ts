@@ -587,7 +587,10 @@ describe('forms read from real lists', () => {
       );
       expect(kinds(found)).toEqual(expected);
       expect(addresses(found)).toEqual(['45.76.12.9:1080']);
-      expect(outcome).toEqual({ failure: 'read ECONNRESET' });
+      expect(outcome).toEqual({
+        failure: 'read ECONNRESET',
+        form: { name: _form, why: expect.any(String) },
+      });
     },
   );
 
@@ -604,7 +607,7 @@ describe('forms read from real lists', () => {
       (entry) => found.push(entry),
       { signal: stop.signal },
     );
-    expect(outcome).toEqual({});
+    expect(outcome).toEqual({ form: { name: 'lines', why: expect.any(String) } });
     expect(found).toHaveLength(1);
   });
 });

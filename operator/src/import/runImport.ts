@@ -76,6 +76,8 @@ export interface ImportReport {
   readonly readStopped?: ReadStop;
   /** Lists whose stream failed part way, with the error; what came before was read. */
   readonly readFailures: readonly { readonly list: string; readonly error: string }[];
+  /** The form each list was read in, and what in its start told it. */
+  readonly forms: readonly { readonly list: string; readonly name: string; readonly why: string }[];
   /** Whether candidates were checked (false with --no-check). */
   readonly checking: boolean;
   /** The first examples of each reason a list's entry was skipped. */
@@ -384,6 +386,7 @@ export async function runImport(input: {
   };
 
   const readFailures: { list: string; error: string }[] = [];
+  const forms: { list: string; name: string; why: string }[] = [];
   const onInterrupt = () => stopWith('interrupted');
   input.signal?.addEventListener('abort', onInterrupt);
   const deadline =
@@ -396,6 +399,7 @@ export async function runImport(input: {
       if (readStopped !== undefined) break;
       const list = 'text' in source ? { name: source.name, chunks: [source.text] } : source;
       const outcome = await readList(list, take, { signal: stopReading.signal });
+      if (outcome.form !== undefined) forms.push({ list: list.name, ...outcome.form });
       if (outcome.failure !== undefined) {
         readFailures.push({ list: list.name, error: outcome.failure });
       }
@@ -562,6 +566,7 @@ export async function runImport(input: {
     notAddressEntries,
     ...(readStopped !== undefined && { readStopped }),
     readFailures,
+    forms,
     checking: !settings.noCheck,
     skippedEntries,
     withoutFlagByCountry,

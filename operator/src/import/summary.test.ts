@@ -33,6 +33,10 @@ const report: ImportReport = {
   placedByExit: 0,
   notAddressEntries: [{ where: 'list.txt:1', reason: 'no address', text: 'Free proxies' }],
   readFailures: [],
+  forms: [
+    { list: 'list.txt', name: 'lines', why: 'no header' },
+    { list: 'clash\x1b[2J.yaml', name: 'YAML', why: 'a top-level "proxies:" key at line 6' },
+  ],
   checking: true,
   skippedEntries: [{ where: 'list.txt:3', reason: 'credentials', text: 'u:p@8.8.8.8:1080' }],
   withoutFlagByCountry: {},
@@ -43,6 +47,8 @@ test('the summary names every count an operator acts on, with the first examples
   expect(text.split('\n')).toEqual([
     'import-proxies 2026-01-01T00:00:00.000Z https://abc.supabase.co',
     '  read       12 entries in 2.5 s (and 2 lines with no address: headers, notes)',
+    '    list.txt: read as lines (no header)',
+    '    clash\\x1B[2J.yaml: read as YAML (a top-level "proxies:" key at line 6)',
     '    no address  2',
     '      list.txt:1: Free proxies',
     '      … and 1 more (the first 20 are shown)',

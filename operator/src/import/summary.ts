@@ -82,6 +82,11 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
     `import-proxies ${report.startedAt} ${escapeControl(projectUrl)}${report.dryRun ? ' (dry run)' : ''}`,
     `  read       ${plural(report.read, 'entry', 'entries')} in ${(report.durationMs / 1000).toFixed(1)} s${notAddress}`,
   ];
+  for (const form of report.forms ?? []) {
+    lines.push(
+      `    ${escapeControl(form.list)}: read as ${form.name} (${escapeControl(form.why)})`,
+    );
+  }
   if (report.readStopped !== undefined) {
     lines.push(`    ${STOPPED[report.readStopped]}; what was read until then went on`);
   }

@@ -1,5 +1,14 @@
 export { FLAGS, UNKNOWN_FLAG_ASSET_PATH, flagForIsoCode, type FlagAssetPath } from './flagTable';
-export { PAGE_SIZE, forEachPage, readInPages, type PageQuery } from './pages';
+export {
+  PAGE_SIZE,
+  READS_IN_FLIGHT,
+  forEachPage,
+  readInPages,
+  readInWindows,
+  type PageQuery,
+  type WindowOptions,
+  type WindowQuery,
+} from './pages';
 export {
   decodeMessageRow,
   decodeProxyRow,

@@ -146,10 +146,26 @@ describe('what a bundle may carry', () => {
   });
 });
 
-test("the app config's extra is read to its leaves, each by its path", () => {
-  expect(extraValues({ a: 'x', b: { c: ['y', 1] } })).toEqual([
-    { name: 'extra.a', value: 'x' },
-    { name: 'extra.b.c.0', value: 'y' },
+test("the app config's extra is read to its leaves, its keys and its lists' items together", () => {
+  const read = extraValues({ a: 'x', b: { c: ['y', 1] }, d: [101, 121], e: true }).map(
+    ({ name, value, form }) =>
+      `${typeof name === 'string' ? name : name.map((part) => part.text).join('.')}` +
+      `${form === undefined ? '' : ` (${form})`}=${value}`,
+  );
+  expect(read).toEqual([
+    'extra.a (name)=a',
+    'extra.a=x',
+    'extra.b (name)=b',
+    'extra.b.c (name)=c',
+    'extra.b.c.0=y',
+    'extra.b.c.1=1',
+    'extra.b.c (joined)=y1',
+    'extra.d (name)=d',
+    'extra.d.0=101',
+    'extra.d.1=121',
+    'extra.d (joined)=101121',
+    'extra.d (codes)=ey',
+    'extra.e (name)=e',
   ]);
 });
 

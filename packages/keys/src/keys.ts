@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJwt, decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
+import { compactVerify, decodeJwt, decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
 
 import localBackend from '../local-backend.json';
 
@@ -99,6 +99,24 @@ export async function verifyKey(
     return payload as unknown as Claims;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether `token` carries a valid HMAC signature made with the material's secret, whatever its
+ * claims, role and expiry say: anyone holding such a token holds what the secret can sign.
+ */
+export async function isSignedWith(
+  material: Pick<KeyMaterial, 'secret'>,
+  token: string,
+): Promise<boolean> {
+  try {
+    await compactVerify(token, secretBytes(material), {
+      algorithms: ['HS256', 'HS384', 'HS512'],
+    });
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,18 +1,28 @@
 import type { BackendQueries } from '../BackendQueries';
-import type { Row, RowStream, StreamEvent, StreamListener } from '../rowStream';
+import type {
+  ListenOptions,
+  Row,
+  RowChange,
+  RowStream,
+  StreamEvent,
+  StreamListener,
+} from '../rowStream';
 
 /** A row stream that a test feeds by hand. Late listeners get the latest list. */
 export class FakeRowStream implements RowStream {
   private readonly listeners = new Set<StreamListener>();
+  private readonly followers = new Set<StreamListener>();
   private latestRows: readonly Row[] | undefined;
   listenCount = 0;
 
-  listen(listener: StreamListener): () => void {
+  listen(listener: StreamListener, options: ListenOptions = {}): () => void {
     this.listenCount += 1;
     this.listeners.add(listener);
+    if (options.followChanges === true) this.followers.add(listener);
     if (this.latestRows !== undefined) listener({ kind: 'rows', rows: this.latestRows });
     return () => {
       this.listeners.delete(listener);
+      this.followers.delete(listener);
     };
   }
 
@@ -23,6 +33,18 @@ export class FakeRowStream implements RowStream {
   emitRows(rows: readonly Row[]): void {
     this.latestRows = rows;
     this.emit({ kind: 'rows', rows });
+  }
+  /**
+   * The list `rows`, made from the last one by `changes`: listeners that follow changes
+   * get these, the others the whole list, as the live stream delivers them.
+   */
+  emitChanges(rows: readonly Row[], changes: readonly RowChange[]): void {
+    this.latestRows = rows;
+    [...this.listeners].forEach((listener) =>
+      listener(
+        this.followers.has(listener) ? { kind: 'rows', rows, changes } : { kind: 'rows', rows },
+      ),
+    );
   }
   emitError(error: unknown): void {
     this.emit({ kind: 'error', error });

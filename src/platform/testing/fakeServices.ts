@@ -1,5 +1,7 @@
 import { FakeBackend } from '../../backend/testing/FakeBackend';
-import type { Services } from '../../services';
+import { settings } from '../../config/settings';
+import type { PlatformServices, Services } from '../../services';
+import { composeServices } from '../../shell/composeServices';
 import { createPreferenceLoader } from '../../storage/preferences';
 import { createRecordingLog, type RecordingLog } from '../log/testing';
 import { FakeAds } from './FakeAds';
@@ -18,13 +20,15 @@ export interface FakeServices extends Services {
 }
 
 /**
- * Services for one test: fakes for the phone SDKs and the backend, a log that
- * keeps its lines, and the real preference store over the storage's jest mock
- * (a new store each time, as in a new process).
+ * Services for one test, as for one run: fakes for the phone SDKs and the backend, a
+ * log that keeps its lines, the real preference store over the storage's jest mock (a
+ * new store each time, as in a new process), and the app's own long-lived objects on them.
+ * `replace` stands other services in for the fakes (the app's objects are built on those).
  */
-export function createFakeServices(): FakeServices {
+export function createFakeServices(replace: Partial<PlatformServices> = {}): FakeServices {
   const journal: string[] = [];
-  return {
+  const platform = {
+    settings,
     log: createRecordingLog(),
     preferences: createPreferenceLoader(),
     ads: new FakeAds(journal),
@@ -33,6 +37,8 @@ export function createFakeServices(): FakeServices {
     links: new FakeLinks(),
     clipboard: new FakeClipboard(),
     backend: new FakeBackend(journal),
-    journal,
+    // Whatever stands in keeps the fakes' types: the test that replaces one knows what it gave.
+    ...(replace as object),
   };
+  return { ...composeServices(platform), ...platform, journal };
 }

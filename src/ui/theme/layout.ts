@@ -12,6 +12,8 @@ export const spacing = {
 } as const;
 
 export const radii = {
+  /** The copy icon's sheets. */
+  xs: 2,
   sm: 4,
   md: 6,
   lg: 8,

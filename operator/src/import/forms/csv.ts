@@ -10,7 +10,9 @@ import {
 } from '../entry';
 import {
   COUNTRY_COLUMNS,
+  CREDENTIAL_COLUMNS,
   IP_COLUMNS,
+  PORT_COLUMNS,
   otherSchemeOf,
   PROXY_COLUMNS,
   TYPE_COLUMNS,
@@ -261,20 +263,35 @@ interface CsvColumns {
   readonly type: number;
   /** Country columns, most specific first. */
   readonly countries: readonly number[];
+  /** User name and password columns: a row with one filled in needs credentials. */
+  readonly credentials: readonly number[];
 }
 
-function csvColumns(header: readonly string[]): CsvColumns {
+export function csvColumns(header: readonly string[]): CsvColumns {
   const find = (names: readonly string[]) => header.findIndex((column) => names.includes(column));
   return {
     ip: find(IP_COLUMNS),
-    port: find(['port']),
+    port: find(PORT_COLUMNS),
     proxy: find(PROXY_COLUMNS),
     type: find(TYPE_COLUMNS),
     countries: COUNTRY_COLUMNS.map((name) => header.indexOf(name)).filter((index) => index >= 0),
+    credentials: header.flatMap((column, index) =>
+      CREDENTIAL_COLUMNS.includes(column) ? [index] : [],
+    ),
   };
 }
 
-function csvRecord(cells: readonly string[], columns: CsvColumns): Entry {
+const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
+
+/** A row under a header (CSV, TSV, a Markdown table): its entry, as its columns say. */
+export function csvRecord(cells: readonly string[], columns: CsvColumns): Entry {
+  const entry = recordEntry(cells, columns);
+  if (entry.kind !== 'address') return entry;
+  const login = columns.credentials.some((index) => (cells[index] ?? '').trim() !== '');
+  return login ? CREDENTIALS : entry;
+}
+
+function recordEntry(cells: readonly string[], columns: CsvColumns): Entry {
   const cell = (index: number) => (index < 0 ? undefined : (cells[index] ?? '').trim());
   const scheme = otherSchemeOf(cell(columns.type));
   if (scheme !== undefined) return otherScheme(scheme);

@@ -1,4 +1,5 @@
 import { entryFromText, otherScheme, type Entry } from '../entry';
+import { CREDENTIAL_COLUMNS } from '../items';
 import type { EntrySink } from '../sink';
 import { MAX_ENTRY_LENGTH, SHOWN, type ReadState } from '../text';
 
@@ -19,20 +20,52 @@ const tooLong: Entry = { kind: 'invalid', reason: 'longer than 64 KiB' };
 const cutOff: Entry = { kind: 'invalid', reason: 'cut off: the list failed here' };
 
 /** A row's cells as text: tags are cell breaks, entities the characters they name. */
-function rowCells(row: string): string[] {
-  return row
-    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, ' ')
+function rowCells(row: string, dropEmpty = true): string[] {
+  const text = row.replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, ' ');
+  if (!dropEmpty) {
+    // Each cell is what follows its opening tag, up to the next tag that opens or closes one.
+    return text
+      .split(/<t[dh](?:\s[^>]*)?>/i)
+      .slice(1)
+      .map((cell) => cellText(cell.split(/<\/?t[dh][\s>/]/i)[0]));
+  }
+  return text
     .split(/<\/?t[dh][^>]*>/i)
-    .map((cell) =>
-      cell
-        .replace(/<[^>]*>/g, ' ')
-        .replace(/&(?:nbsp|amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? ' ')
-        .trim(),
-    )
+    .map(cellText)
     .filter((cell) => cell !== '');
 }
 
-function rowEntry(row: string): Entry {
+const cellText = (cell: string) =>
+  cell
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(?:nbsp|amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? ' ')
+    .trim();
+
+/** A row's cells as text, empty ones kept, so a cell's place matches its header's. */
+function placedCells(row: string): string[] {
+  return rowCells(row, false);
+}
+
+/** Where a header row names a user name or password column; undefined for any other row. */
+function credentialColumns(row: string): number[] | undefined {
+  if (!/<th[\s>]/i.test(row) && entryFromText(rowCells(row).join(' ')).kind !== 'none') {
+    return undefined;
+  }
+  const cells = placedCells(row).map((cell) => cell.toLowerCase());
+  const found = cells.flatMap((cell, index) => (CREDENTIAL_COLUMNS.includes(cell) ? [index] : []));
+  return found.length > 0 ? found : undefined;
+}
+
+const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
+
+function rowEntry(row: string, credentials: readonly number[]): Entry {
+  const entry = rowAddress(row);
+  if (entry.kind !== 'address' || credentials.length === 0) return entry;
+  const cells = placedCells(row);
+  return credentials.some((index) => (cells[index] ?? '') !== '') ? CREDENTIALS : entry;
+}
+
+function rowAddress(row: string): Entry {
   const cells = rowCells(row);
   const entry = entryFromText(cells.join(' '));
   if (entry.kind !== 'address') return entry;
@@ -55,6 +88,8 @@ export async function readHtml(
   let carry = '';
   let rows = 0;
   let overLong = false;
+  let credentials: readonly number[] = [];
+  let pastHeader = false;
   const emit = (row: string) => {
     if (row === '') return;
     rows += 1;
@@ -63,7 +98,10 @@ export async function readHtml(
       overLong = false;
       return sink(tooLong, where, row.slice(0, SHOWN));
     }
-    const entry = rowEntry(row);
+    // The header comes before the rows it names.
+    if (!pastHeader) credentials = credentialColumns(row) ?? credentials;
+    const entry = rowEntry(row, credentials);
+    if (entry.kind === 'address') pastHeader = true;
     if (entry.kind !== 'none')
       sink(entry, where, entry.kind === 'address' ? '' : rowCells(row).join(' ').slice(0, SHOWN));
   };

@@ -1,7 +1,14 @@
 import { Tokenizer, TokenType, type ParsedTokenInfo } from '@streamparser/json';
 
 import type { Entry, InvalidReason } from '../entry';
-import { ADDRESS_KEYS, ITEM_KEYS, itemEntry, SCHEME_KEYS, shown } from '../items';
+import {
+  ADDRESS_KEYS,
+  ITEM_KEYS,
+  itemEntries,
+  NOT_PROXY_SECTIONS,
+  SCHEME_KEYS,
+  shown,
+} from '../items';
 import type { EntrySink } from '../sink';
 import { MAX_ENTRY_LENGTH } from '../text';
 import { otherScheme } from '../entry';
@@ -20,6 +27,8 @@ interface ListFrame {
   readonly kind: 'list';
   /** The key it sits under, when that names a scheme (`{"http": [...]}`). */
   readonly scheme?: string;
+  /** Under a section that holds no proxies (`"inbounds"`, `"route"`): its items are not read. */
+  readonly ignored?: boolean;
 }
 
 /**
@@ -32,6 +41,7 @@ interface ObjectFrame {
   readonly fields: Record<string, unknown>;
   key: string | undefined;
   hasList: boolean;
+  readonly ignored?: boolean;
 }
 
 interface Container {
@@ -48,6 +58,7 @@ interface ItemBuild {
   /** Set for an item field's value in an outer object (`"protocols": [...]`). */
   readonly field?: { frame: ObjectFrame; key: string };
   readonly scheme?: string;
+  readonly ignored?: boolean;
 }
 
 /**
@@ -81,10 +92,17 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
       if (build.broken === undefined) build.field.frame.fields[build.field.key] = value;
       return;
     }
+    if (build.ignored === true) return;
     if (build.broken !== undefined)
       return emitItem(invalid(build.broken.reason), build.broken.text);
-    const entry = schemeEntry(build.scheme, itemEntry(value));
-    emitItem(entry, shown(entry, value));
+    emitEntries(build.scheme, value);
+  };
+
+  const emitEntries = (scheme: string | undefined, value: unknown) => {
+    for (const found of itemEntries(value)) {
+      const entry = schemeEntry(scheme, found);
+      emitItem(entry, shown(entry, value));
+    }
   };
 
   const attach = (build: ItemBuild, value: unknown) => {
@@ -156,11 +174,10 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
   };
 
   const finishObject = (frame: ObjectFrame) => {
-    if (frame.hasList) return;
+    if (frame.hasList || frame.ignored === true) return;
     const names = Object.keys(frame.fields).map((key) => key.toLowerCase());
     if (frame.topLevel || ADDRESS_KEYS.some((key) => names.includes(key))) {
-      const entry = itemEntry(frame.fields);
-      emitItem(entry, shown(entry, frame.fields));
+      emitEntries(undefined, frame.fields);
     }
   };
 
@@ -172,7 +189,10 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
     if (top?.kind === 'list') {
       if (token === TokenType.RIGHT_BRACKET) frames.pop();
       else if (token !== TokenType.COMMA && token !== TokenType.SEPARATOR) {
-        startItem(parsed, top.scheme !== undefined ? { scheme: top.scheme } : {});
+        startItem(parsed, {
+          ...(top.scheme !== undefined && { scheme: top.scheme }),
+          ...(top.ignored === true && { ignored: true }),
+        });
       }
       return;
     }
@@ -206,9 +226,14 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
         }
         return;
       }
+      const ignored = top.ignored === true || NOT_PROXY_SECTIONS.has(lower);
       if (token === TokenType.LEFT_BRACKET) {
         top.hasList = true;
-        frames.push({ kind: 'list', ...(SCHEME_KEYS.has(lower) && { scheme: lower }) });
+        frames.push({
+          kind: 'list',
+          ...(SCHEME_KEYS.has(lower) && { scheme: lower }),
+          ...(ignored && { ignored }),
+        });
       } else if (token === TokenType.LEFT_BRACE) {
         frames.push({
           kind: 'object',
@@ -216,6 +241,7 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
           fields: {},
           key: undefined,
           hasList: false,
+          ...(ignored && { ignored }),
         });
       }
       return;
@@ -286,8 +312,8 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
       }
     }
     if (!inList && !isFlatItem(value)) return false;
-    const entry = schemeEntry(inList ? top.scheme : undefined, itemEntry(value));
-    emitItem(entry, shown(entry, value));
+    if (inList && top.ignored === true) return true;
+    emitEntries(inList ? top.scheme : undefined, value);
     return true;
   };
 

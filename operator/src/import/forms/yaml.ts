@@ -1,7 +1,7 @@
 import { CST, Lexer, parse as parseYaml } from 'yaml';
 
 import { entryFromLine, otherScheme, type Entry, type InvalidReason } from '../entry';
-import { itemEntry, SCHEME_KEYS } from '../items';
+import { itemEntries, NOT_PROXY_SECTIONS, SCHEME_KEYS } from '../items';
 import type { EntrySink } from '../sink';
 import { forEachLine, MAX_ENTRY_LENGTH, SHOWN, type ReadState } from '../text';
 
@@ -9,6 +9,20 @@ import { forEachLine, MAX_ENTRY_LENGTH, SHOWN, type ReadState } from '../text';
 export const YAML_ITEM = /^(\s*)-(?:\s|$)/;
 export const YAML_KEY = /^\s*(?:[A-Za-z_][\w .-]*|"[^"]*"|'[^']*')\s*:\s*(?:#.*)?$/;
 const ANCHOR = /(?:^|[\s[{,])&[^\s,[\]{}]+/;
+/** A `key: value` pair on one line: a setting (`mixed-port: 7890`), never an address. */
+const PAIR = /^\s*(?:[A-Za-z_][\w .-]*|"[^"]*"|'[^']*')\s*:[ \t]+\S/;
+/** A key whose value is a flow sequence (`proxies: [{…}, {…}]`), on one line or several. */
+const FLOW_LIST_PAIR = /^\s*([A-Za-z_][\w .-]*)\s*:[ \t]+\[/;
+
+/** The elements of the one list a `key: [...]` pair holds. */
+function flowElements(value: unknown): unknown[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const [list] = Object.values(value);
+  return Array.isArray(list) ? list : [];
+}
+
+/** A pair whose value is anchored (`s0: &s0 {ip: …, port: …}`), for later aliases. */
+const ANCHORED_PAIR = /^(\s*(?:[A-Za-z_][\w .-]*|"[^"]*"|'[^']*')\s*:)[ \t]+&/;
 const ALIAS = /(?:^|[\s[{,:])\*[^\s,[\]{}]+/;
 /** Aliases one item may expand: enough for a list's shared fields, never a billion laughs. */
 const MAX_ALIAS_COUNT = 10;
@@ -139,20 +153,50 @@ export async function readYaml(
   /** Items that define an anchor, dedented, for the later items that alias them. */
   const anchored: string[] = [];
   let anchoredLength = 0;
-  let current: { lines: string[]; indent: number; number: number; length: number } | undefined;
+  let current:
+    | {
+        lines: string[];
+        indent: number;
+        number: number;
+        length: number;
+        /** Under a section that holds no proxies (Clash's `proxy-groups:`, `rules:`). */
+        ignored?: boolean;
+        /** A map's anchored value, kept for aliases: not an entry itself. */
+        anchorOnly?: boolean;
+        /** `proxies: [{…}, {…}]`: a flow sequence whose elements are the items. */
+        flowList?: boolean;
+      }
+    | undefined;
   let scheme: { name: string; indent: number } | undefined;
+  let ignoring: { indent: number } | undefined;
+
+  const keep = (item: string) => {
+    if (anchored.length < MAX_ANCHORED && anchoredLength + item.length <= MAX_ENTRY_LENGTH) {
+      anchored.push(item);
+      anchoredLength += item.length;
+    }
+  };
 
   const flush = (cutOff = false) => {
     if (current === undefined) return;
-    const { lines, number, length, indent } = current;
+    const { lines, number, length, indent, ignored, anchorOnly, flowList } = current;
     current = undefined;
+    if (ignored === true) return;
     const where = `${name}:${number}`;
     const first = lines[0].trim();
     if (cutOff) return sink(invalid('cut off: the list failed here'), where, first.slice(0, SHOWN));
     if (length > MAX_ENTRY_LENGTH) return sink(tooLong, where, first.slice(0, SHOWN));
-    const item = lines
-      .map((line) => line.slice(Math.min(indent, line.length - line.trimStart().length)))
-      .join('\n');
+    const dedented = lines.map((line) =>
+      line.slice(Math.min(indent, line.length - line.trimStart().length)),
+    );
+    if (anchorOnly === true) {
+      // `s0: &s0 {…}` is kept as the item `- &s0 {…}`, which later `- *s0` items name.
+      const [first, ...rest] = dedented;
+      const kept = [first.replace(ANCHORED_PAIR, '- &'), ...rest].join('\n');
+      if (length <= MAX_ENTRY_LENGTH) keep(kept);
+      return;
+    }
+    const item = dedented.join('\n');
     const aliases = ALIAS.test(item) && anchored.length > 0;
     let value: unknown;
     try {
@@ -163,18 +207,13 @@ export async function readYaml(
     } catch {
       return sink(invalid('not valid YAML'), where, first.slice(0, SHOWN));
     }
-    if (
-      ANCHOR.test(item) &&
-      anchored.length < MAX_ANCHORED &&
-      anchoredLength + item.length <= MAX_ENTRY_LENGTH
-    ) {
-      anchored.push(item);
-      anchoredLength += item.length;
+    if (ANCHOR.test(item)) keep(item);
+    const values = flowList === true ? flowElements(value) : [value];
+    for (const entry of values.flatMap((one) => itemEntries(one))) {
+      const skipped =
+        scheme !== undefined && !scheme.name.startsWith('socks5') && entry.kind !== 'invalid';
+      sink(skipped ? otherScheme(scheme!.name) : entry, where, first.slice(0, SHOWN));
     }
-    const entry = itemEntry(value);
-    const skipped =
-      scheme !== undefined && !scheme.name.startsWith('socks5') && entry.kind !== 'invalid';
-    sink(skipped ? otherScheme(scheme!.name) : entry, where, first.slice(0, SHOWN));
   };
 
   const onShaped = ({ line, number, shape }: ShapedLine) => {
@@ -194,14 +233,52 @@ export async function readYaml(
     flush();
     if (shape.kind === 'blank' || shape.kind === 'continuation') return;
     if (shape.kind === 'item') {
-      current = { lines: [line], indent: shape.indent, number, length: line.length };
+      current = {
+        lines: [line],
+        indent: shape.indent,
+        number,
+        length: line.length,
+        ...(ignoring !== undefined && { ignored: true }),
+      };
       return;
     }
     if (shape.kind === 'key') {
+      if (ignoring !== undefined && shape.indent <= ignoring.indent) ignoring = undefined;
+      if (ignoring === undefined && NOT_PROXY_SECTIONS.has(shape.key)) {
+        ignoring = { indent: shape.indent };
+      }
       if (SCHEME_KEYS.has(shape.key)) scheme = { name: shape.key, indent: shape.indent };
       else if (scheme !== undefined && shape.indent <= scheme.indent) scheme = undefined;
       return;
     }
+    if (ignoring !== undefined) {
+      if (shape.indent > ignoring.indent) return;
+      ignoring = undefined;
+    }
+    const flow = FLOW_LIST_PAIR.exec(line);
+    if (flow !== null) {
+      if (NOT_PROXY_SECTIONS.has(flow[1].trim().toLowerCase())) return;
+      current = {
+        lines: [line],
+        indent: shape.indent,
+        number,
+        length: line.length,
+        flowList: true,
+      };
+      return;
+    }
+    if (ANCHORED_PAIR.test(line)) {
+      current = {
+        lines: [line],
+        indent: shape.indent,
+        number,
+        length: line.length,
+        anchorOnly: true,
+      };
+      return;
+    }
+    // Settings beside the list (`mixed-port: 7890`, `external-controller: 127.0.0.1:9090`).
+    if (PAIR.test(line)) return;
     const entry = entryFromLine(line);
     if (entry !== undefined) sink(entry, `${name}:${number}`, line.trim());
   };
