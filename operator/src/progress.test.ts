@@ -19,7 +19,7 @@ describe('progressView', () => {
     expect(written.every((line) => !line.includes('\r'))).toBe(true);
   });
 
-  test('off a terminal a slow round still gets a line every 10 s, with this checker\'s share', () => {
+  test("off a terminal a slow round still gets a line every 10 s, with this checker's share", () => {
     let now = 0;
     const { written, target } = stream(false);
     const view = progressView(target, 'check', () => now);

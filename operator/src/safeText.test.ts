@@ -20,6 +20,8 @@ test.each([
 test('safeJson writes no control character raw, and parses back to the same values', () => {
   const value = { text: '\x1b[2J\x9b\x7f\u0085 ok', nested: ['\x07', '1.2.3.4\u202E0801:'] };
   const json = safeJson(value);
-  expect(json).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+  expect(json).not.toMatch(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/,
+  );
   expect(JSON.parse(json)).toEqual(value);
 });
