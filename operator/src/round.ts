@@ -69,6 +69,8 @@ export const LEASE_SECONDS = 30;
 const RENEW_MS = (LEASE_SECONDS * 1000) / 3;
 /** How often rows other checkers hold are looked at again while this one waits for them. */
 const LEFT_POLL_MS = 5_000;
+/** Empty leases in a row, while the table says rows are free, before the round ends. */
+const EMPTY_WHILE_DUE_TRIES = 20;
 /** How often the table's count is read again for the progress line. */
 const PROGRESS_POLL_MS = 10_000;
 /** After a stop, the last results and the round's record get this long; then the round ends. */
@@ -610,12 +612,21 @@ export async function runRound(input: {
    * After an empty lease: rows other checkers hold may come back (a checker that died stops
    * renewing), so this one waits for them while any are held, and takes them when they do.
    */
+  let emptyWhileDue = 0;
   const othersHoldRows = async (): Promise<boolean> => {
     if (!renewing) return false;
     for (;;) {
       const now = await left();
-      if (now === undefined || now.held === 0 || stop.aborted) return false;
-      if (now.due > 0) return true;
+      if (now === undefined || stop.aborted) return false;
+      if (now.due > 0) {
+        // Free rows a lease did not hand out (another checker took them meanwhile): try again
+        // shortly, a few times.
+        emptyWhileDue += 1;
+        if (emptyWhileDue > EMPTY_WHILE_DUE_TRIES) return false;
+        await sleep(250, clock, stop);
+        return !stop.aborted;
+      }
+      if (now.held === 0) return false;
       const until = now.held_until === null ? NaN : Date.parse(now.held_until) - Date.now();
       const wait = Number.isFinite(until)
         ? Math.min(Math.max(until, 250), LEFT_POLL_MS)
@@ -641,6 +652,7 @@ export async function runRound(input: {
           );
         }
         if (rows.length === 0) exhausted = true;
+        else emptyWhileDue = 0;
         for (const row of rows) {
           lastId = Math.max(lastId, row.id);
           queue.push(row);
