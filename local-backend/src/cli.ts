@@ -3,14 +3,26 @@ import { parseArgs } from 'node:util';
 
 import { LOCAL_BACKEND_DATA_DIR, LOCAL_BACKEND_PORT } from '@lumaro/keys';
 
-import { DEFAULT_MAX_ROWS, startServer } from './server';
+import { removeOwnLock } from './database';
+import {
+  DEFAULT_MAX_ANSWER_BYTES,
+  DEFAULT_MAX_ROWS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  startServer,
+} from './server';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--data DIR | --memory] [--host ADDR] [--max-rows N]
+                                [--statement-timeout-ms N] [--max-answer-bytes N]
   --port N       port to listen on (0 picks a free one; default ${LOCAL_BACKEND_PORT})
   --data DIR     data directory kept between runs (default ${LOCAL_BACKEND_DATA_DIR}/)
   --memory       keep everything in memory, for this run only
   --max-rows N   most rows one REST read answers with, as a hosted project's
-                 "max rows" setting (default 1000; 0 for no cap)`;
+                 "max rows" setting (default 1000; 0 for no cap)
+  --statement-timeout-ms N  time limit of an SQL endpoint or RPC call
+                 (default ${DEFAULT_STATEMENT_TIMEOUT_MS}; 0 for none; anon 3 s and
+                 authenticated 8 s at most, as on hosted projects)
+  --max-answer-bytes N  largest answer of rows, refused past it
+                 (default ${DEFAULT_MAX_ANSWER_BYTES})`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -21,6 +33,8 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       'idle-timeout-ms': { type: 'string' },
       'max-rows': { type: 'string', default: String(DEFAULT_MAX_ROWS) },
+      'statement-timeout-ms': { type: 'string', default: String(DEFAULT_STATEMENT_TIMEOUT_MS) },
+      'max-answer-bytes': { type: 'string', default: String(DEFAULT_MAX_ANSWER_BYTES) },
       'exit-with-stdin': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -40,6 +54,18 @@ async function main(): Promise<void> {
   if (!Number.isSafeInteger(maxRows) || maxRows < 0) {
     throw new Error(`--max-rows must be a whole number, not ${values['max-rows']}`);
   }
+  const statementTimeoutMs = Number(values['statement-timeout-ms']);
+  if (!Number.isSafeInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
+    throw new Error(
+      `--statement-timeout-ms must be a whole number, not ${values['statement-timeout-ms']}`,
+    );
+  }
+  const maxAnswerBytes = Number(values['max-answer-bytes']);
+  if (!Number.isSafeInteger(maxAnswerBytes) || maxAnswerBytes <= 0) {
+    throw new Error(
+      `--max-answer-bytes must be a positive number, not ${values['max-answer-bytes']}`,
+    );
+  }
   const idleTimeoutMs =
     values['idle-timeout-ms'] === undefined ? undefined : Number(values['idle-timeout-ms']);
   const dataDir = values.memory ? undefined : resolve(values.data ?? LOCAL_BACKEND_DATA_DIR);
@@ -51,6 +77,8 @@ async function main(): Promise<void> {
     dataDir,
     idleTimeoutMs,
     maxRows: maxRows === 0 ? null : maxRows,
+    statementTimeoutMs,
+    maxAnswerBytes,
     log,
   });
 
@@ -59,6 +87,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    // The database gives up a running call to stop; should anything still hold on, go anyway.
+    setTimeout(() => {
+      log('stopping took too long: exiting now');
+      if (dataDir !== undefined) removeOwnLock(dataDir);
+      process.exit(1);
+    }, 1_800).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -13,12 +13,23 @@ export type Request =
       readonly sql: string;
       readonly params?: unknown[];
       readonly textParams?: boolean;
+      /** Refuse an answer whose rows come to more bytes than this. */
+      readonly maxBytes?: number;
+      /** Answer the rows as one JSON text, encoded here rather than on the HTTP thread. */
+      readonly asJson?: boolean;
     }
-  | { readonly op: 'exec'; readonly id: number; readonly tx?: number; readonly sql: string }
+  | {
+      readonly op: 'exec';
+      readonly id: number;
+      readonly tx?: number;
+      readonly sql: string;
+      readonly maxBytes?: number;
+      readonly asJson?: boolean;
+    }
   | { readonly op: 'begin'; readonly id: number }
   | { readonly op: 'end'; readonly id: number; readonly tx: number; readonly commit: boolean }
   | { readonly op: 'listen'; readonly id: number; readonly channel: string }
-  | { readonly op: 'refreshSchema' | 'resetSession' | 'close'; readonly id: number };
+  | { readonly op: 'refreshSchema' | 'resetSession' | 'close' | 'probe'; readonly id: number };
 
 /** A request, as the caller writes it: the id is added on the way. */
 export type Ask = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
@@ -27,6 +38,8 @@ export interface SerializedError {
   readonly message: string;
   /** Postgres' fields (code, detail, hint) as the engine gave them. */
   readonly fields: Record<string, unknown>;
+  /** The engine itself failed (a panic, a WebAssembly trap): it cannot be trusted to go on. */
+  readonly fatal: boolean;
 }
 
 export type Reply =

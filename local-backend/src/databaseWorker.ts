@@ -3,7 +3,14 @@
  * long statement holds up other statements only, never the HTTP server, Realtime's
  * heartbeats or the answers kept in the read cache.
  */
-import { type QueryOptions, type Transaction, types } from '@electric-sql/pglite';
+import {
+  parse,
+  protocol,
+  type QueryOptions,
+  type Results,
+  type Transaction,
+  types,
+} from '@electric-sql/pglite';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { type Engine, openEngine } from './engine';
@@ -35,20 +42,134 @@ function reply(id: number, result: unknown): void {
   post({ type: 'reply', id, ok: true, result });
 }
 
+/**
+ * Whether an error comes from the engine rather than from the statement: Postgres gave up
+ * on the session (PANIC, FATAL: after one PGlite answers every later statement with the
+ * same error, or with no rows at all), or the WebAssembly underneath trapped or ran out of
+ * stack or memory.
+ */
+function isFatal(error: unknown): boolean {
+  if (error instanceof WebAssembly.RuntimeError || error instanceof RangeError) return true;
+  const e = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  if (e.severity === 'PANIC' || e.severity === 'FATAL') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /ERRORDATA_STACK_SIZE|^Aborted\(|out of memory|memory access out of bounds|unreachable/i.test(
+    message,
+  );
+}
+
 function fail(id: number, error: unknown): void {
   flushNotices();
   const e = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
   const fields: Record<string, unknown> = {};
-  for (const key of ['code', 'detail', 'hint', 'position', 'errno']) {
+  for (const key of ['code', 'detail', 'hint', 'position', 'errno', 'status']) {
     if (typeof e[key] === 'string' || typeof e[key] === 'number') fields[key] = e[key];
   }
   post({
     type: 'reply',
     id,
     ok: false,
-    error: { message: error instanceof Error ? error.message : String(error), fields },
+    error: {
+      message: error instanceof Error ? error.message : String(error),
+      fields,
+      fatal: isFatal(error),
+    },
   });
 }
+
+/** An answer past the cap, refused; 400 as PostgREST answers other limits a request passes. */
+function tooLarge(maxBytes: number): Error {
+  return Object.assign(
+    new Error(
+      `The answer is larger than the cap of ${megabytes(maxBytes)}: it was refused before it was sent`,
+    ),
+    {
+      code: '54000',
+      status: 400,
+      hint: 'Ask for fewer rows (a LIMIT, or pages), or raise the cap with --max-answer-bytes.',
+    },
+  );
+}
+
+function megabytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
+}
+
+/** Rows of `results` as they would be sent, in bytes, counted until past `maxBytes`. */
+function sizeOf(
+  results: readonly { readonly rows: readonly unknown[] }[],
+  maxBytes: number,
+): number {
+  let size = 0;
+  for (const result of results) {
+    for (const row of result.rows) {
+      size += JSON.stringify(row)?.length ?? 0;
+      if (size > maxBytes) return size;
+    }
+  }
+  return size;
+}
+
+/**
+ * `exec` with a cap on the rows it answers: the engine's output is read as it is written,
+ * and once the rows pass `maxBytes` the rest is counted and dropped rather than kept, so a
+ * statement of millions of rows costs the time it runs, not their memory.
+ */
+async function cappedExec(engine: Engine, sql: string, maxBytes: number): Promise<Results[]> {
+  const parser = new protocol.Parser();
+  let kept: Parameters<typeof parse.parseResults>[0] = [];
+  let bytes = 0;
+  let over = false;
+  let error: unknown;
+  await engine.db.execProtocolRawStream(protocol.serialize.query(sql), {
+    onRawData: (chunk) => {
+      parser.parse(chunk, (message) => {
+        if (message.name === 'error') {
+          error ??= message;
+        } else if (message.name === 'notification') {
+          const notice = message as unknown as { channel: string; payload: string };
+          listeners.get(notice.channel)?.(notice.payload);
+        } else if (!over) {
+          if (message.name === 'dataRow') {
+            for (const field of (message as unknown as { fields: (string | null)[] }).fields) {
+              bytes += field === null ? 4 : field.length + 3;
+            }
+            if (bytes > maxBytes) {
+              over = true;
+              kept = [];
+              return;
+            }
+          }
+          kept.push(message);
+        }
+      });
+    },
+  });
+  if (error !== undefined) throw error;
+  if (over) throw tooLarge(maxBytes);
+  return parse.parseResults(kept, engine.db.parsers);
+}
+
+/**
+ * A result as it crosses to the HTTP thread. Rows asked as JSON travel as one string: a
+ * copy, where a large array of objects would be cloned and rebuilt there, holding up
+ * health and Realtime for as long.
+ */
+function shaped(
+  {
+    rows,
+    fields,
+    affectedRows,
+  }: { rows: readonly unknown[]; fields: unknown; affectedRows?: number },
+  asJson: boolean | undefined,
+): { rows: readonly unknown[]; fields: unknown; affectedRows?: number; json?: string } {
+  return asJson === true
+    ? { rows: [], fields, affectedRows, json: JSON.stringify(rows) }
+    : { rows, fields, affectedRows };
+}
+
+/** What the worker's own LISTEN hears, by channel. */
+const listeners = new Map<string, (payload: string) => void>();
 
 class RolledBack extends Error {}
 
@@ -76,18 +197,23 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         request.params,
         request.textParams ? TEXT_PARAMS : undefined,
       );
-      reply(request.id, {
-        rows: result.rows,
-        fields: result.fields,
-        affectedRows: result.affectedRows,
-      });
+      if (request.maxBytes !== undefined && sizeOf([result], request.maxBytes) > request.maxBytes) {
+        throw tooLarge(request.maxBytes);
+      }
+      reply(request.id, shaped(result, request.asJson));
       return;
     }
     case 'exec': {
-      const results = await target(engine, request.tx).exec(request.sql);
+      // The cap's reader speaks to the engine directly: inside a transaction, that is the
+      // transaction's own session, which holds the engine until it ends.
+      const session = target(engine, request.tx);
+      const results =
+        request.maxBytes === undefined
+          ? await session.exec(request.sql)
+          : await cappedExec(engine, request.sql, request.maxBytes);
       reply(
         request.id,
-        results.map(({ rows, fields, affectedRows }) => ({ rows, fields, affectedRows })),
+        results.map((result) => shaped(result, request.asJson)),
       );
       return;
     }
@@ -132,13 +258,28 @@ async function handle(engine: Engine, request: Request): Promise<void> {
       reply(request.id, null);
       return;
     }
-    case 'listen':
-      await engine.db.listen(request.channel, (payload) => {
+    case 'listen': {
+      const onNotice = (payload: string) => {
         if (notices.length === 0) setImmediate(flushNotices);
         notices.push(payload);
-      });
+      };
+      listeners.set(request.channel, onNotice);
+      await engine.db.listen(request.channel, onNotice);
       reply(request.id, null);
       return;
+    }
+    case 'probe': {
+      // A real statement, its answer checked: a broken engine may answer with no rows at all.
+      const result = await engine.db.query<{ ok: number }>('select 1 as ok');
+      if (result.rows.length !== 1 || result.rows[0].ok !== 1) {
+        throw Object.assign(
+          new Error(`the database answered "select 1" with ${JSON.stringify(result.rows)}`),
+          { severity: 'PANIC' },
+        );
+      }
+      reply(request.id, null);
+      return;
+    }
     case 'refreshSchema':
       await engine.refreshSchema();
       reply(request.id, [...engine.schema.values()]);

@@ -15,6 +15,26 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The database itself cannot answer: it is starting again, it broke, or a call ran past
+ * its time limit. Answered 503, so that a client retries rather than taking it for an
+ * answer about its data (a 404 here would look like a lost table).
+ */
+export class DatabaseUnavailable extends ApiError {
+  constructor(message: string, code = 'PGRST001', hint: string | null = null) {
+    super(503, code, message, null, hint);
+  }
+}
+
+/** A duration as a limit is named in messages: "3 s", "250 ms". */
+export function formatLimit(ms: number): string {
+  return ms >= 1000 && ms % 1000 === 0
+    ? `${ms / 1000} s`
+    : ms >= 1000
+      ? `${(ms / 1000).toFixed(1)} s`
+      : `${ms} ms`;
+}
+
 interface DatabaseErrorLike {
   code?: unknown;
   message?: unknown;
@@ -38,6 +58,7 @@ function statusOf(code: string, anonymous: boolean): number {
 
 /** Maps a Postgres error to PostgREST's answer; an error without a code is the server's own. */
 export function fromDatabaseError(error: unknown, anonymous: boolean): ApiError {
+  if (error instanceof ApiError) return error;
   const e = (typeof error === 'object' && error !== null ? error : {}) as DatabaseErrorLike;
   const code = typeof e.code === 'string' ? e.code : 'XX000';
   const message = typeof e.message === 'string' ? e.message : String(error);

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
+import { ApiError } from './errors';
+import { type Encoding, encodeBody, negotiateEncoding } from './http';
 import type { RestResult } from './rest';
 
 /** An answer as it is sent again: its body encoded once. */
@@ -10,6 +12,8 @@ export interface KeptAnswer {
   readonly body: Buffer;
   /** When the first of the keys it was read with expires, in seconds; the answer goes with it. */
   readonly expires: number;
+  /** What it costs to keep: its key, headers and body. */
+  readonly size: number;
 }
 
 /** What `read` is given: the answer and what to send it with. */
@@ -19,14 +23,16 @@ export interface ReadAnswer {
   readonly expires: number;
 }
 
-function toAnswer({ result, cors, expires }: ReadAnswer): KeptAnswer {
-  const body = Buffer.from(result.body);
-  return {
-    status: result.status,
-    headers: { ...cors, ...result.headers, 'Content-Length': String(body.length) },
-    body,
-    expires,
-  };
+async function toAnswer(
+  key: string,
+  encoding: Encoding,
+  { result, cors, expires }: ReadAnswer,
+): Promise<KeptAnswer> {
+  const encoded = await encodeBody(Buffer.from(result.body), encoding);
+  const headers = { ...cors, ...result.headers, ...encoded.headers };
+  let size = key.length * 2 + encoded.body.length;
+  for (const [name, value] of Object.entries(headers)) size += (name.length + value.length) * 2;
+  return { status: result.status, headers, body: encoded.body, expires, size };
 }
 
 /** The request headers a read's answer depends on, besides its URL. */
@@ -35,15 +41,24 @@ const VARYING_HEADERS = [
   'authorization',
   'accept',
   'accept-profile',
+  'content-profile',
   'prefer',
   'range',
   'range-unit',
   'access-control-request-headers',
 ] as const;
 
-/** What one request reads: identical keys get identical answers until the next write. */
+/**
+ * What one request reads: identical keys get identical answers until the next write. The
+ * role is in the keys it names; the encoding is the one the answer is sent with, not the
+ * header's spelling.
+ */
 export function readKey(req: IncomingMessage): string {
-  const parts: string[] = [req.method ?? 'GET', req.url ?? '/'];
+  const parts: string[] = [
+    req.method ?? 'GET',
+    req.url ?? '/',
+    negotiateEncoding(req.headers['accept-encoding']),
+  ];
   for (const name of VARYING_HEADERS) {
     const value = req.headers[name];
     parts.push(Array.isArray(value) ? value.join(',') : (value ?? ''));
@@ -54,20 +69,22 @@ export function readKey(req: IncomingMessage): string {
 export interface ReadCacheOptions {
   /** Most answers kept at once, the least recently used going first. */
   readonly maxEntries?: number;
-  /** Most bytes of answer bodies kept at once. */
+  /** Most bytes kept at once: keys, headers and bodies. */
   readonly maxBytes?: number;
 }
 
 /**
- * Answers to identical reads, kept until the next write. Every app asks the same few
+ * Answers to identical reads, kept until the next write that succeeds. Every app asks the same few
  * questions (the country list, the messages), so after a write the first of them reads
  * and the rest are answered from here; reads that arrive while it runs wait for it
  * rather than asking the database again.
  *
- * A write is anything run through `write`. While it runs, kept answers are still given (a
- * read beside a write may see the table as it was, as in Postgres) but none read meanwhile
- * is kept; when it ends, before its answer is read, every kept answer is forgotten, so
- * none read before or during it is given after it.
+ * A write is anything run through `write`: only requests that can change data go there.
+ * While it runs, kept answers are still given (a read beside a write may see the table as
+ * it was, as in Postgres) but none read meanwhile is kept; when it ends, before its answer
+ * is read, every kept answer is forgotten, so none read before or during it is given after
+ * it. One refused as the client's fault (4xx) was rolled back or never ran: it changed
+ * nothing, and what is kept stays.
  */
 export class ReadCache {
   private generation = 0;
@@ -85,12 +102,21 @@ export class ReadCache {
 
   async write<T>(work: () => Promise<T>): Promise<T> {
     this.writes++;
+    let changed = true;
     try {
       return await work();
+    } catch (error) {
+      changed = !(error instanceof ApiError && error.status >= 400 && error.status < 500);
+      throw error;
     } finally {
       this.writes--;
-      this.forget();
+      if (changed) this.forget();
     }
+  }
+
+  /** How many answers are kept, and what they cost. */
+  stats(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
   }
 
   /** The kept answer to `key`, if one is kept and its keys are still valid. */
@@ -99,7 +125,7 @@ export class ReadCache {
     if (kept === undefined) return undefined;
     this.entries.delete(key);
     if (kept.expires <= nowSeconds) {
-      this.bytes -= kept.body.length;
+      this.bytes -= kept.size;
       return undefined;
     }
     // Most recently used last: the first entry is the next to go.
@@ -107,7 +133,7 @@ export class ReadCache {
     return kept;
   }
 
-  read(key: string, work: () => Promise<ReadAnswer>): Promise<KeptAnswer> {
+  read(key: string, encoding: Encoding, work: () => Promise<ReadAnswer>): Promise<KeptAnswer> {
     const kept = this.peek(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pendingKey = `${this.generation}:${key}`;
@@ -115,8 +141,8 @@ export class ReadCache {
     if (running !== undefined) return running;
     const generation = this.generation;
     const reading = work()
-      .then((result) => {
-        const answer = toAnswer(result);
+      .then((result) => toAnswer(key, encoding, result))
+      .then((answer) => {
         if (generation === this.generation && this.writes === 0 && answer.status < 300) {
           this.keep(key, answer);
         }
@@ -128,18 +154,23 @@ export class ReadCache {
   }
 
   private keep(key: string, answer: KeptAnswer): void {
-    const size = answer.body.length;
-    if (size > this.maxBytes / 4) return;
+    if (answer.size > this.maxBytes / 4) return;
+    const before = this.entries.get(key);
+    if (before !== undefined) {
+      this.entries.delete(key);
+      this.bytes -= before.size;
+    }
     this.entries.set(key, answer);
-    this.bytes += size;
+    this.bytes += answer.size;
     for (const [oldest, entry] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.bytes -= entry.body.length;
+      this.bytes -= entry.size;
     }
   }
 
-  private forget(): void {
+  /** Forgets every kept answer: after a write, or when the database was started again. */
+  forget(): void {
     this.generation++;
     this.entries.clear();
     this.bytes = 0;

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { Database, Table, Transaction } from './database';
+import type { CallLimits, Database, Table, Transaction } from './database';
 import { ApiError, fromDatabaseError } from './errors';
 import { readJson } from './http';
 import type { Claims } from '@lumaro/keys';
@@ -14,6 +14,10 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 export interface RestOptions {
   /** Most rows a read answers with, as a hosted project's "max rows"; null for no cap. */
   readonly maxRows: number | null;
+  /** The request's time limit and its client's presence. */
+  readonly limits?: CallLimits;
+  /** Most bytes of rows one answer holds: refused past it (400, `54000`). */
+  readonly maxBytes?: number;
 }
 
 export interface RestResult {
@@ -103,8 +107,12 @@ async function rowsOf(
   tx: Transaction,
   sql: string,
   params: readonly (string | null)[],
+  maxBytes?: number,
 ): Promise<Rows> {
-  const result = await tx.query<{ body: string; n: number }>(sql, [...params], TEXT_PARAMS);
+  const result = await tx.query<{ body: string; n: number }>(sql, [...params], {
+    ...TEXT_PARAMS,
+    maxBytes,
+  });
   return { json: result.rows[0].body, count: result.rows[0].n };
 }
 
@@ -124,6 +132,7 @@ async function read(tx: Transaction, request: RestRequest, options: RestOptions)
     tx,
     `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select ${parts.select} from ${target}${parts.where}${parts.orderBy}${pageClause(limit, parts.offset)}) t`,
     parts.params,
+    options.maxBytes,
   );
   if (!request.prefer.count) return rows;
   const total = await tx.query<{ n: number }>(
@@ -270,6 +279,23 @@ function respond(request: RestRequest, rows: Rows): RestResult {
   return { status, headers, body: prefer.representation ? json : '' };
 }
 
+/**
+ * A read's `Range: FROM-TO` header (rows, counted from 0), as PostgREST takes it when the
+ * query names no limit or offset of its own.
+ */
+function withRange(parts: SqlParts, method: string, range: string | undefined): SqlParts {
+  if ((method !== 'GET' && method !== 'HEAD') || range === undefined) return parts;
+  if (parts.limit !== null || parts.offset !== null) return parts;
+  const match = /^\s*(\d{1,15})-(\d{0,15})\s*$/.exec(range);
+  if (match === null) return parts;
+  const from = Number(match[1]);
+  const to = match[2] === '' ? null : Number(match[2]);
+  if (to !== null && to < from) {
+    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `${range}`);
+  }
+  return { ...parts, offset: from === 0 ? null : from, limit: to === null ? null : to - from + 1 };
+}
+
 /** One PostgREST request on one table of the public schema. */
 export async function handleRest(
   database: Database,
@@ -290,19 +316,24 @@ export async function handleRest(
     table,
     target: `public.${quoteIdent(table.name)}`,
     url,
-    parts: buildQuery(table, url.searchParams),
+    parts: withRange(buildQuery(table, url.searchParams), method, req.headers.range),
     prefer: parsePrefer(req.headers.prefer),
     wantsObject: (req.headers.accept ?? '').startsWith(OBJECT_MEDIA),
     body: method === 'POST' || method === 'PATCH' ? await readJson(req, MAX_BODY_BYTES) : undefined,
   };
   let rows: Rows;
   try {
-    rows = await asRole(database.db, claims, async (tx) => {
-      const answer = await run(tx, request, options);
-      // Inside the transaction, so that a write refused here is rolled back, as PostgREST does.
-      if (request.wantsObject) checkOne(answer);
-      return answer;
-    });
+    rows = await asRole(
+      database.db,
+      claims,
+      async (tx) => {
+        const answer = await run(tx, request, options);
+        // Inside the transaction, so that a write refused here is rolled back, as PostgREST does.
+        if (request.wantsObject) checkOne(answer);
+        return answer;
+      },
+      options.limits,
+    );
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw fromDatabaseError(error, claims.role === 'anon');

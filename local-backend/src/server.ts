@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { keyMaterialIn, newKeyMaterial, signKey } from '@lumaro/keys';
 
 import { authenticate, keyVerifier } from './auth';
-import { CHANGES_CHANNEL, type Database, openDatabase } from './database';
-import { ApiError, fromDatabaseError } from './errors';
+import { type CallLimits, CHANGES_CHANNEL, type Database, openDatabase } from './database';
+import { ApiError, DatabaseUnavailable, fromDatabaseError } from './errors';
 import { RealtimeHub } from './realtime';
-import { corsHeaders, readJson, sendJson } from './http';
+import { corsHeaders, negotiateEncoding, readJson, sendAnswer, sendJson } from './http';
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
 import { handleRpc } from './rpc';
@@ -21,6 +21,10 @@ export interface ServerOptions {
   readonly idleTimeoutMs?: number;
   /** Most rows a REST read answers with, as a hosted project's "max rows"; null for no cap. Default 1,000. */
   readonly maxRows?: number | null;
+  /** Time limit of an SQL endpoint or RPC call, in ms; 0 for none. Default 30 s. */
+  readonly statementTimeoutMs?: number;
+  /** Most bytes of rows one answer holds (SQL, RPC, and reads when rows are not capped). Default 100 MB. */
+  readonly maxAnswerBytes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -35,7 +39,24 @@ export interface RunningServer {
 /** What a hosted project answers a read with at most unless its "max rows" setting is changed. */
 export const DEFAULT_MAX_ROWS = 1000;
 
+/** The SQL endpoint's and RPC's time limit unless told otherwise. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
+
+/** The largest answer unless told otherwise. */
+export const DEFAULT_MAX_ANSWER_BYTES = 100 * 1024 * 1024;
+
+/** A hosted project's `statement_timeout` of its API roles. */
+const ROLE_TIMEOUT_MS: Readonly<Record<string, number>> = { anon: 3_000, authenticated: 8_000 };
+
+/** How long health waits for its statement. */
+const HEALTH_WAIT_MS = 1_000;
+
 const MAX_SQL_BYTES = 1024 * 1024;
+
+interface SqlOptions {
+  readonly limits: CallLimits;
+  readonly maxBytes: number;
+}
 
 /**
  * `POST /local/v1/sql`: SQL as the database owner, for tests and operators, with
@@ -43,7 +64,11 @@ const MAX_SQL_BYTES = 1024 * 1024;
  * transaction on the connection every request shares, which is left afterwards as
  * it was found (see `resetSession`).
  */
-async function handleSql(database: Database, req: IncomingMessage): Promise<unknown> {
+async function handleSql(
+  database: Database,
+  req: IncomingMessage,
+  options: SqlOptions,
+): Promise<string> {
   const body = await readJson(req, MAX_SQL_BYTES);
   const { query, params } = (typeof body === 'object' && body !== null ? body : {}) as {
     query?: unknown;
@@ -52,21 +77,43 @@ async function handleSql(database: Database, req: IncomingMessage): Promise<unkn
   if (typeof query !== 'string' || (params !== undefined && !Array.isArray(params))) {
     throw new ApiError(400, 'PGRST102', 'Expected {"query": string, "params"?: array}');
   }
+  // Undoes what the statements may have changed of the shared session; what these say is
+  // not the call's answer, unless the engine broke under them: then neither is the call's.
+  const settle = async () => {
+    const broken = (error: unknown) => {
+      if (error instanceof DatabaseUnavailable) throw error;
+    };
+    await database.resetSession().catch(broken);
+    await database.refreshSchema().catch(broken);
+    // A statement that broke the engine may itself have answered, wrongly (PGlite answers
+    // runaway recursion with no rows): a checked statement tells, unless one queued after
+    // the call told already.
+    const state = await database.health?.(HEALTH_WAIT_MS);
+    if (state?.ok === false) throw new DatabaseUnavailable(state.reason);
+    if (database.failures !== failuresBefore) {
+      throw new DatabaseUnavailable(
+        'The database failed after this call ran, and was started again: its answer cannot be trusted',
+      );
+    }
+  };
+  let failuresBefore: number | undefined;
+  let rows: string;
   try {
-    const rows = await database.db.transaction(async (tx) => {
-      if (params !== undefined) {
-        return (await tx.query(query, params)).rows;
-      }
-      const results = await tx.exec(query);
-      return results.length === 0 ? [] : results[results.length - 1].rows;
-    });
-    return rows;
+    rows = await database.db.transaction(async (tx) => {
+      failuresBefore = database.failures;
+      const asked = { maxBytes: options.maxBytes, asJson: true };
+      const results =
+        params !== undefined ? [await tx.query(query, params, asked)] : await tx.exec(query, asked);
+      const last = results.at(-1);
+      return last === undefined ? '[]' : (last.json ?? JSON.stringify(last.rows));
+    }, options.limits);
   } catch (error) {
+    // A database started again has a fresh session and reads its schema itself.
+    if (!(error instanceof DatabaseUnavailable)) await settle().catch(() => undefined);
     throw fromDatabaseError(error, false);
-  } finally {
-    await database.resetSession();
-    await database.refreshSchema();
   }
+  await settle();
+  return rows;
 }
 
 function tableName(encoded: string): string {
@@ -81,6 +128,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
   const maxRows = options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows;
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+  /** A request's limits: its role's time limit, and a signal for its client going away. */
+  const limitsFor = (role: unknown, signal: AbortSignal): CallLimits => {
+    const own = typeof role === 'string' ? ROLE_TIMEOUT_MS[role] : undefined;
+    const timeoutMs =
+      own === undefined
+        ? statementTimeoutMs
+        : statementTimeoutMs === 0
+          ? own
+          : Math.min(own, statementTimeoutMs);
+    return { signal, timeoutMs };
+  };
   // The port first: a taken one is reported before any database is created or migrated.
   // A request that comes in meanwhile is answered once the database is open.
   type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -99,9 +159,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolvePromise();
     });
   });
+  // A database started again in memory holds the seed's data: nothing read before stays.
+  const cache = new ReadCache();
   let database: Database;
   try {
-    database = await openDatabase({ dataDir: options.dataDir, log });
+    database = await openDatabase({
+      dataDir: options.dataDir,
+      log,
+      onRestart: () => cache.forget(),
+    });
   } catch (error) {
     server.closeAllConnections();
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
@@ -117,8 +183,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   const unlisten = await database.db.listen(CHANGES_CHANNEL, (payload) => hub.notify(payload));
-
-  const cache = new ReadCache();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // The common case first and without a wait: a read answered before, with the same keys.
@@ -138,58 +202,114 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/local/v1/health') {
-      sendJson(res, 200, { status: 'ok' }, cors);
+      await health(res, cors);
       return;
     }
+    // Aborted when the client goes before its answer is sent: the call is not wanted any more.
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
     const rest = /^\/rest\/v1\/([^/]+)\/?$/.exec(url.pathname);
     const reads = rest !== null && (req.method === 'GET' || req.method === 'HEAD');
     try {
       if (rest !== null && reads) {
         const claims = await authenticate(verify, req.headers);
-        const answer = await cache.read(readKey(req), async () => ({
-          result: await handleRest(database, claims, req, tableName(rest[1]), url, { maxRows }),
-          cors,
-          expires: typeof claims.exp === 'number' ? claims.exp : Infinity,
-        }));
+        const answer = await cache.read(
+          readKey(req),
+          negotiateEncoding(req.headers['accept-encoding']),
+          async () => ({
+            // No client's signal: readers that arrive meanwhile wait for this same read, and
+            // one of them going away must not end it for the rest. The role's limit bounds it.
+            result: await handleRest(database, claims, req, tableName(rest[1]), url, {
+              maxRows,
+              limits: { timeoutMs: limitsFor(claims.role, gone.signal).timeoutMs },
+              maxBytes: maxAnswerBytes,
+            }),
+            cors,
+            expires: typeof claims.exp === 'number' ? claims.exp : Infinity,
+          }),
+        );
         res.writeHead(answer.status, answer.headers);
         res.end(req.method === 'GET' ? answer.body : undefined);
         return;
       }
-      // Whatever is not a table read may write: kept answers are forgotten once it is done.
-      await cache.write(() => route(req, res, url, rest, cors));
+      await route(req, res, url, rest, cors, gone.signal);
     } catch (error) {
       const apiError =
         error instanceof ApiError
           ? error
           : new ApiError(500, 'XX000', error instanceof Error ? error.message : String(error));
       if (apiError.status >= 500) log(`request failed: ${apiError.message}`);
-      if (!res.headersSent) sendJson(res, apiError.status, apiError, cors);
+      // A body refused for its size was not read to its end: this connection cannot carry another request.
+      const close: Record<string, string> = apiError.status === 413 ? { Connection: 'close' } : {};
+      if (!res.headersSent) sendJson(res, apiError.status, apiError, { ...cors, ...close });
       else res.end();
     }
   };
 
+  /** Health: 200 while the database answers a statement (or is busy within a call's limit), else 503 and why. */
+  const health = async (res: ServerResponse, cors: Record<string, string>) => {
+    const state =
+      database.health === undefined
+        ? await database.db.query('select 1', [], { timeoutMs: HEALTH_WAIT_MS }).then(
+            () => ({ ok: true as const }),
+            (error: unknown) => ({ ok: false as const, reason: (error as Error).message }),
+          )
+        : await database.health(HEALTH_WAIT_MS);
+    if (!state.ok) {
+      sendJson(res, 503, { status: 'unavailable', reason: state.reason }, cors);
+    } else if ('busy' in state) {
+      sendJson(
+        res,
+        200,
+        {
+          status: 'ok',
+          database: 'busy',
+          busyForMs: state.busy.forMs,
+          limitMs: state.busy.limitMs,
+        },
+        cors,
+      );
+    } else {
+      sendJson(res, 200, { status: 'ok' }, cors);
+    }
+  };
+
+  /**
+   * Everything but a table read. Only what can change data (a table write, a function, SQL)
+   * runs as a write of the cache, once its key is known good: a 404 or a 401 forgets nothing.
+   */
   const route = async (
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
     rest: RegExpExecArray | null,
     cors: Record<string, string>,
+    signal: AbortSignal,
   ): Promise<void> => {
     const rpc = /^\/rest\/v1\/rpc\/([^/]+)\/?$/.exec(url.pathname);
     if (rpc !== null) {
       const claims = await authenticate(verify, req.headers);
-      const result = await handleRpc(database, claims, req, tableName(rpc[1]));
-      res.writeHead(result.status, { ...cors, ...result.headers });
-      res.end(result.body);
+      const result = await cache.write(() =>
+        handleRpc(database, claims, req, tableName(rpc[1]), {
+          limits: limitsFor(claims.role, signal),
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(req, res, result.status, { ...cors, ...result.headers }, result.body);
       return;
     }
     if (rest !== null) {
       const claims = await authenticate(verify, req.headers);
-      const result = await handleRest(database, claims, req, tableName(rest[1]), url, {
-        maxRows,
-      });
-      res.writeHead(result.status, { ...cors, ...result.headers });
-      res.end(result.body);
+      const result = await cache.write(() =>
+        handleRest(database, claims, req, tableName(rest[1]), url, {
+          maxRows,
+          limits: limitsFor(claims.role, signal),
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(req, res, result.status, { ...cors, ...result.headers }, result.body);
       return;
     }
     if (url.pathname === '/local/v1/sql') {
@@ -198,7 +318,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new ApiError(403, '42501', 'The SQL endpoint needs the service key');
       }
       if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', 'Use POST');
-      sendJson(res, 200, await handleSql(database, req), cors);
+      const rows = await cache.write(() =>
+        handleSql(database, req, {
+          limits: { signal, timeoutMs: statementTimeoutMs },
+          maxBytes: maxAnswerBytes,
+        }),
+      );
+      await sendAnswer(
+        req,
+        res,
+        200,
+        { ...cors, 'Content-Type': 'application/json; charset=utf-8' },
+        rows,
+      );
       return;
     }
     throw new ApiError(404, 'PGRST125', `Invalid path ${url.pathname}`);

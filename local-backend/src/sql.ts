@@ -1,6 +1,6 @@
 import type { Claims } from '@lumaro/keys';
 
-import type { Connection, QueryOptions, Transaction } from './database';
+import type { CallLimits, Connection, QueryOptions, Transaction } from './database';
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -23,6 +23,7 @@ export async function asRole<T>(
   db: Connection,
   claims: Claims,
   work: (tx: Transaction) => Promise<T>,
+  limits?: CallLimits,
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // One statement (`set local role` is the `role` setting): each is a trip to the database thread.
@@ -32,5 +33,5 @@ export async function asRole<T>(
       [claims.role, JSON.stringify(claims)],
     );
     return work(tx);
-  });
+  }, limits);
 }
