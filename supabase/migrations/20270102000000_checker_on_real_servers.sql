@@ -47,7 +47,6 @@ create index proxy_checks_pending_order on public.proxy_checks (
    end),
   pending_since, proxy_id)
   where pending_since is not null;
-drop index public.proxy_checks_pending;
 
 -- A round begins: its start (the database's clock) marks which rows are still due in it.
 -- `checker` is the name rounds are kept and shown under; host, pid and the lease owner tell
