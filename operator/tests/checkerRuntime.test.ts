@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -101,31 +103,85 @@ test('the first Ctrl-C while checks wait on silent proxies: the summary says so,
   expect([...states.values()].filter((row) => row.failures > 0)).toEqual([]);
 }, 60_000);
 
-test('a checker killed mid-round: every row the database counted has its --rows-out line', async () => {
+/**
+ * A loopback HTTP forwarder to the backend that passes every call on but keeps back the
+ * answers to the calls whose path holds `held`: the database has done the work, the caller
+ * never hears of it.
+ */
+async function answerWithholder(upstream: string, held: string) {
+  const server = createServer((request, response) => {
+    const body: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => body.push(chunk));
+    request.on('end', () => {
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(
+          ([name]) => !['host', 'content-length', 'connection', 'accept-encoding'].includes(name),
+        ),
+      ) as Record<string, string>;
+      void fetch(`${upstream}${request.url}`, {
+        method: request.method,
+        headers,
+        ...(body.length > 0 && { body: Buffer.concat(body) }),
+      }).then(
+        async (answer) => {
+          const text = Buffer.from(await answer.arrayBuffer());
+          if (request.url?.includes(held)) return;
+          const passed: Record<string, string> = {};
+          answer.headers.forEach((value, name) => {
+            if (
+              !['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(
+                name,
+              )
+            ) {
+              passed[name] = value;
+            }
+          });
+          response.writeHead(answer.status, passed);
+          response.end(text);
+        },
+        () => response.destroy(),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test('a checker killed while the database answer is on its way: the rows it counted have their --rows-out lines', async () => {
   const ids = await insertProxies(
     fixture.service,
-    (await closedAddresses(6_000)).map((address) => ({ ...address, active: true })),
+    (await closedAddresses(300)).map((address) => ({ ...address, active: true })),
   );
   const path = join(dir, 'killed.jsonl');
-  const run = spawnOperatorCommand(
-    'check',
-    [...ARGS(fixture.httpPort, 2_000), '--concurrency=50', `--rows-out=${path}`],
-    backendSettings(fixture.backend),
-  );
-  await waitFor('a batch has gone to the database', () => {
-    try {
-      return statSync(path).size > 0;
-    } catch {
-      return false;
-    }
-  });
-  run.child.kill('SIGKILL');
-  await run.done;
-  const listed = new Set(rowsIn(path).map((row) => row.id));
-  const states = await checkStates(fixture.backend);
-  const counted = ids.filter((id) => states.get(id)!.failures + states.get(id)!.passes > 0);
-  expect(counted.length).toBeGreaterThan(0);
-  expect(counted.filter((id) => !listed.has(id))).toEqual([]);
+  const withholder = await answerWithholder(fixture.backend.url, '/rpc/apply_proxy_checks');
+  try {
+    const run = spawnOperatorCommand(
+      'check',
+      [...ARGS(fixture.httpPort, 2_000), '--concurrency=50', `--rows-out=${path}`],
+      { ...backendSettings(fixture.backend), LUMARO_SUPABASE_URL: withholder.url },
+    );
+    await waitFor('the database has counted the results', async () => {
+      const [row] = await runSql<{ n: number }>(
+        fixture.backend,
+        'select count(*)::integer as n from public.proxy_checks where failures > 0',
+      );
+      return row.n === ids.length;
+    });
+    run.child.kill('SIGKILL');
+    await run.done;
+  } finally {
+    await withholder.close();
+  }
+  const lines = rowsIn(path);
+  // Each counted row has its line, still marked as waiting for the answer that never came.
+  expect(lines.map((row) => row.id).sort((a, b) => a - b)).toEqual(ids);
+  expect(lines.filter((row) => row.pending !== true || row.outcome !== 'fail')).toEqual([]);
 }, 60_000);
 
 test('the rows of a checker that died are checked by another in the same round', async () => {
