@@ -19,8 +19,8 @@ import { guardStorage, STORAGE_EXIT_STATUS, type StorageGuard } from './storage'
 import { CHANGES_CHANNEL, type SchemaCache, type Table } from './schema';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
-const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
-const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
+export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
+export const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
 
 // Hosted projects have these roles; a bare Postgres does not.
 const ROLES_SQL = `
@@ -50,7 +50,7 @@ create table if not exists local_backend.applied_migrations (
 // the row as that change left it and a sequence number: Postgres folds identical
 // notices of one transaction into one, and hosted Realtime delivers every change.
 // A notice is at most 8000 bytes, so a larger row is left out and read back instead.
-const NOTIFY_FUNCTION_SQL = `
+export const NOTIFY_FUNCTION_SQL = `
 create sequence if not exists local_backend.change_seq;
 create or replace function local_backend.notify_change()
 returns trigger
@@ -396,7 +396,12 @@ async function applyMigrations(db: PGlite, log: (line: string) => void): Promise
   }
 }
 
-async function readSchema(db: PGlite): Promise<SchemaCache> {
+/** What reading the catalog needs of a connection: PGlite's and the pool's both have it. */
+interface CatalogReader {
+  query<T>(sql: string): Promise<{ rows: T[] }>;
+}
+
+export async function readSchema(db: CatalogReader): Promise<SchemaCache> {
   const columns = await db.query<{ table: string; column: string; type: string }>(
     `select c.relname as table, a.attname as column, t.typname as type
        from pg_class c

@@ -1,11 +1,32 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Database, Table } from './database';
 import type { Claims, Role } from '@lumaro/keys';
 
 import type { KeyVerifier } from './auth';
+import {
+  accessTokenOf,
+  closeMessage,
+  decodeFrame,
+  encode,
+  encodeChange,
+  encodeChangeData,
+  JoinError,
+  joinedBindings,
+  matches,
+  parseBinding,
+  parseNotice,
+  parseVsn,
+  replyTo,
+  requestedBindings,
+  systemMessage,
+  type Binding,
+  type ChangeNotice,
+  type Message,
+  type Vsn,
+} from './realtimeCodec';
 import { asRole, quoteIdent, TEXT_PARAMS } from './sql';
 
 const REALTIME_PATH = '/realtime/v1/websocket';
@@ -39,27 +60,6 @@ const MAX_SLOW_QUEUED_BYTES = 16 * 1024 * 1024;
 /** How often queued sockets are looked at when nothing is sent to them. */
 const BACKLOG_CHECK_MS = 250;
 
-type Vsn = '1.0.0' | '2.0.0';
-type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
-
-interface Message {
-  join_ref: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  payload: unknown;
-}
-
-interface Binding {
-  readonly id: number;
-  readonly event: '*' | ChangeType;
-  readonly schema: string;
-  readonly table: string;
-  readonly filter: { readonly column: string; readonly value: string } | null;
-  /** The binding as the client sent it; the join reply echoes it, since the client compares. */
-  readonly requested: Record<string, unknown>;
-}
-
 interface Channel {
   readonly topic: string;
   readonly joinRef: string | null;
@@ -82,17 +82,8 @@ interface Connection {
   sentSinceCheck: number;
 }
 
-/** The notification the database trigger sends for each changed row. */
-interface ChangeNotice {
-  readonly schema: string;
-  readonly table: string;
-  readonly type: ChangeType;
-  readonly pk: Record<string, unknown>;
-  readonly old_pk: Record<string, unknown> | null;
-  /** The row as this change left it; null for a delete, or when too large for a notice. */
-  readonly record: Record<string, unknown> | null;
-  readonly commit_timestamp: string;
-}
+/** What each subscribed role may see of one change: the record, and the change data encoded once. */
+type View = Map<Role, { readonly record: Record<string, unknown>; readonly data: string }>;
 
 export interface RealtimeOptions {
   /** Sockets silent for longer than this are closed; the client sends a heartbeat every 25 s. */
@@ -100,81 +91,12 @@ export interface RealtimeOptions {
   readonly log?: (line: string) => void;
 }
 
-class JoinError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rawToText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
-}
-
-function rawToBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
-/** Reads the header of a 2.0.0 binary broadcast push, enough to answer it. */
-function decodeBinaryPush(buffer: Buffer): Message | null {
-  if (buffer.length < 7 || buffer[0] !== 3) return null;
-  const [joinRefSize, refSize, topicSize] = [buffer[1], buffer[2], buffer[3]];
-  let offset = 7;
-  const take = (size: number) => {
-    const text = buffer.subarray(offset, offset + size).toString('utf8');
-    offset += size;
-    return text;
-  };
-  const joinRef = take(joinRefSize);
-  const ref = take(refSize);
-  const topic = take(topicSize);
-  return { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} };
-}
-
-function decodeText(vsn: Vsn, text: string): Message | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (vsn === '2.0.0' && Array.isArray(parsed) && parsed.length === 5) {
-    const [join_ref, ref, topic, event, payload] = parsed as unknown[];
-    if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return {
-      join_ref: typeof join_ref === 'string' ? join_ref : null,
-      ref: typeof ref === 'string' ? ref : null,
-      topic,
-      event,
-      payload,
-    };
-  }
-  if (vsn === '1.0.0' && isRecord(parsed)) {
-    const { join_ref, ref, topic, event, payload } = parsed;
-    if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return {
-      join_ref: typeof join_ref === 'string' ? join_ref : null,
-      ref: typeof ref === 'string' ? ref : null,
-      topic,
-      event,
-      payload,
-    };
-  }
-  return null;
-}
-
-function encode(vsn: Vsn, message: Message): string {
-  if (vsn === '1.0.0') return JSON.stringify(message);
-  return JSON.stringify([
-    message.join_ref,
-    message.ref,
-    message.topic,
-    message.event,
-    message.payload,
-  ]);
+function refuseUpgrade(socket: Duplex, status: string, body?: string): void {
+  const content =
+    body === undefined
+      ? 'Content-Length: 0\r\n\r\n'
+      : `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${content}`);
 }
 
 /** Realtime's Phoenix channel protocol, limited to `postgres_changes`. */
@@ -210,24 +132,18 @@ export class RealtimeHub {
   }
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname !== REALTIME_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      const claims = await this.verify(url.searchParams.get('apikey'));
-      if (claims === null) {
-        const body = JSON.stringify({ message: 'Invalid API key' });
-        socket.end(
-          'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\n' +
-            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        );
-        return;
-      }
-      const vsn: Vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
     }
+    const claims = await this.verify(url.searchParams.get('apikey'));
+    if (claims === null) {
+      refuseUpgrade(socket, '401 Unauthorized', JSON.stringify({ message: 'Invalid API key' }));
+      return;
+    }
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, claims));
   }
 
   /** Queues a change notice from the database; notices are delivered in commit order. */
@@ -263,9 +179,7 @@ export class RealtimeHub {
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
       connection.lastSeen = Date.now();
-      const message = isBinary
-        ? decodeBinaryPush(rawToBuffer(data))
-        : decodeText(vsn, rawToText(data));
+      const message = decodeFrame(vsn, data, isBinary);
       // In order, though a token's check may wait: a join is answered before what follows it.
       if (message !== null) {
         connection.handled = connection.handled
@@ -341,13 +255,7 @@ export class RealtimeHub {
     response: unknown,
   ): void {
     if (request.ref === null) return;
-    this.send(connection, {
-      join_ref: request.join_ref,
-      ref: request.ref,
-      topic: request.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
+    this.send(connection, replyTo(request, status, response));
   }
 
   private async handle(connection: Connection, message: Message): Promise<void> {
@@ -357,110 +265,86 @@ export class RealtimeHub {
     }
     switch (message.event) {
       case 'phx_join':
-        try {
-          if (
-            !connection.channels.has(message.topic) &&
-            connection.channels.size >= MAX_CHANNELS_PER_SOCKET
-          ) {
-            throw new JoinError(`Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per socket`);
-          }
-          const channel = await this.join(connection, message);
-          connection.channels.set(message.topic, channel);
-          this.reply(connection, message, 'ok', {
-            postgres_changes: channel.bindings.map((binding) => ({
-              ...binding.requested,
-              id: binding.id,
-            })),
-          });
-          if (channel.bindings.length > 0) {
-            this.send(connection, {
-              join_ref: message.join_ref,
-              ref: null,
-              topic: message.topic,
-              event: 'system',
-              payload: {
-                channel: message.topic.replace(/^realtime:/, ''),
-                extension: 'postgres_changes',
-                message: 'Subscribed to PostgreSQL',
-                status: 'ok',
-              },
-            });
-          }
-        } catch (error) {
-          connection.channels.delete(message.topic);
-          this.reply(connection, message, 'error', {
-            reason: error instanceof JoinError ? error.message : 'join failed',
-          });
-        }
+        await this.handleJoin(connection, message);
         return;
       case 'phx_leave':
         connection.channels.delete(message.topic);
         this.reply(connection, message, 'ok', {});
         return;
-      case 'access_token': {
-        const channel = connection.channels.get(message.topic);
-        if (channel === undefined) {
-          this.reply(connection, message, 'error', { reason: 'unmatched topic' });
-          return;
-        }
-        const token = isRecord(message.payload) ? message.payload.access_token : undefined;
-        const claims = await this.verify(typeof token === 'string' ? token : null);
-        if (claims === null) {
-          connection.channels.delete(message.topic);
-          this.send(connection, {
-            join_ref: channel.joinRef,
-            ref: null,
-            topic: message.topic,
-            event: 'system',
-            payload: {
-              channel: message.topic.replace(/^realtime:/, ''),
-              extension: 'system',
-              message: 'Invalid access token',
-              status: 'error',
-            },
-          });
-          this.send(connection, {
-            join_ref: channel.joinRef,
-            ref: null,
-            topic: message.topic,
-            event: 'phx_close',
-            payload: {},
-          });
-          return;
-        }
-        channel.claims = claims;
-        this.reply(connection, message, 'ok', {});
+      case 'access_token':
+        await this.handleAccessToken(connection, message);
         return;
-      }
       default:
-        if (connection.channels.has(message.topic)) {
-          this.reply(connection, message, 'error', {
-            reason: `${message.event} is not supported by the local backend`,
-          });
-        } else {
-          this.reply(connection, message, 'error', { reason: 'unmatched topic' });
-        }
+        this.reply(connection, message, 'error', {
+          reason: connection.channels.has(message.topic)
+            ? `${message.event} is not supported by the local backend`
+            : 'unmatched topic',
+        });
     }
   }
 
-  private async join(connection: Connection, message: Message): Promise<Channel> {
-    const payload = isRecord(message.payload) ? message.payload : {};
-    let claims = connection.claims;
-    if (payload.access_token !== undefined) {
-      const verified = await this.verify(
-        typeof payload.access_token === 'string' ? payload.access_token : null,
+  /** Joins (or rejoins) a channel, replacing what the topic subscribed to before. */
+  private async handleJoin(connection: Connection, message: Message): Promise<void> {
+    try {
+      if (
+        !connection.channels.has(message.topic) &&
+        connection.channels.size >= MAX_CHANNELS_PER_SOCKET
+      ) {
+        throw new JoinError(`Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per socket`);
+      }
+      const channel = await this.join(connection, message);
+      connection.channels.set(message.topic, channel);
+      this.reply(connection, message, 'ok', joinedBindings(channel.bindings));
+      if (channel.bindings.length > 0) {
+        this.send(
+          connection,
+          systemMessage(
+            message.join_ref,
+            message.topic,
+            'postgres_changes',
+            'Subscribed to PostgreSQL',
+            'ok',
+          ),
+        );
+      }
+    } catch (error) {
+      connection.channels.delete(message.topic);
+      this.reply(connection, message, 'error', {
+        reason: error instanceof JoinError ? error.message : 'join failed',
+      });
+    }
+  }
+
+  /** A new token for a channel; one that does not verify closes the channel. */
+  private async handleAccessToken(connection: Connection, message: Message): Promise<void> {
+    const channel = connection.channels.get(message.topic);
+    if (channel === undefined) {
+      this.reply(connection, message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const claims = await this.verify(accessTokenOf(message.payload) ?? null);
+    if (claims === null) {
+      connection.channels.delete(message.topic);
+      this.send(
+        connection,
+        systemMessage(channel.joinRef, message.topic, 'system', 'Invalid access token', 'error'),
       );
+      this.send(connection, closeMessage(channel.joinRef, message.topic));
+      return;
+    }
+    channel.claims = claims;
+    this.reply(connection, message, 'ok', {});
+  }
+
+  private async join(connection: Connection, message: Message): Promise<Channel> {
+    let claims = connection.claims;
+    const token = accessTokenOf(message.payload);
+    if (token !== undefined) {
+      const verified = await this.verify(token);
       if (verified === null) throw new JoinError('Invalid access token');
       claims = verified;
     }
-    const config = isRecord(payload.config) ? payload.config : {};
-    if (config.private === true) {
-      throw new JoinError('Private channels are not supported by the local backend');
-    }
-    if (config.postgres_changes !== undefined && !Array.isArray(config.postgres_changes)) {
-      throw new JoinError('postgres_changes must be a list of bindings');
-    }
-    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const requested = requestedBindings(message.payload);
     if (requested.length > MAX_BINDINGS_PER_CHANNEL) {
       throw new JoinError(
         `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
@@ -476,44 +360,8 @@ export class RealtimeHub {
       );
     }
     const bindings = requested.map((entry): Binding => {
-      if (!isRecord(entry)) throw new JoinError('Invalid postgres_changes binding');
-      const { event, schema, table, filter } = entry;
-      if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') {
-        throw new JoinError(`Invalid event ${JSON.stringify(event)}`);
-      }
-      if (schema !== 'public') {
-        throw new JoinError(`Unknown schema ${JSON.stringify(schema)}`);
-      }
-      const tableName = table === undefined ? '*' : table;
-      if (typeof tableName !== 'string') throw new JoinError('Invalid table');
-      let known: Table | undefined;
-      if (tableName !== '*') {
-        known = this.database.schema.get(tableName);
-        if (known === undefined || !known.published) {
-          throw new JoinError(
-            `Unable to subscribe to changes with given parameters: table public.${tableName} does not exist or is not in the supabase_realtime publication`,
-          );
-        }
-      }
-      let parsed: Binding['filter'] = null;
-      if (filter !== undefined && filter !== null) {
-        const match = typeof filter === 'string' ? /^([^=]+)=eq\.(.*)$/s.exec(filter) : null;
-        if (match === null) {
-          throw new JoinError(`Unsupported filter ${JSON.stringify(filter)}: only column=eq.value`);
-        }
-        if (known !== undefined && !known.columns.some((column) => column.name === match[1])) {
-          throw new JoinError(`Unknown column ${match[1]} in filter`);
-        }
-        parsed = { column: match[1], value: match[2] };
-      }
-      return {
-        id: this.nextBindingId++,
-        event,
-        schema,
-        table: tableName,
-        filter: parsed,
-        requested: entry,
-      };
+      const binding = parseBinding(entry, this.database.schema);
+      return { id: this.nextBindingId++, ...binding };
     });
     return { topic: message.topic, joinRef: message.join_ref, claims, bindings };
   }
@@ -529,11 +377,8 @@ export class RealtimeHub {
     try {
       while (this.pending.length > 0 && !this.closed) {
         const round = this.pending.splice(0, MAX_NOTICES_PER_ROUND).flatMap((text) => {
-          try {
-            return [JSON.parse(text) as ChangeNotice];
-          } catch {
-            return [];
-          }
+          const notice = parseNotice(text);
+          return notice === null ? [] : [notice];
         });
         try {
           const views = await this.readViews(round);
@@ -569,6 +414,30 @@ export class RealtimeHub {
     const views: View[] = round.map(() => new Map());
     const roles = this.subscribedRoles();
     if (roles.size === 0) return views;
+    for (const [table, indexes] of this.byTable(round)) {
+      const notices = indexes.map((index) => round[index]);
+      const columns = table.columns.map(({ name, type }) => ({ name, type }));
+      let existing: Set<string> | undefined;
+      for (const [role, claims] of roles) {
+        const seen = await this.readAs(table, notices, claims);
+        for (let i = 0; i < notices.length; i++) {
+          const notice = notices[i];
+          let record = visibleRecord(table, notice, seen);
+          if (record === undefined) {
+            // Hidden from this role, or gone since (a delete is on its way)? Only the owner can tell.
+            existing ??= await this.existingKeys(table, notices);
+            record = existing.has(keyOf(table, notice.pk)) ? null : notice.record;
+          }
+          if (record === null) continue;
+          views[indexes[i]].set(role, { record, data: encodeChangeData(notice, columns, record) });
+        }
+      }
+    }
+    return views;
+  }
+
+  /** The round's notices by table, as indexes into the round; tables without a key are left out. */
+  private byTable(round: readonly ChangeNotice[]): Map<Table, number[]> {
     const byTable = new Map<Table, number[]>();
     round.forEach((notice, index) => {
       const table = this.database.schema.get(notice.table);
@@ -577,45 +446,7 @@ export class RealtimeHub {
       indexes.push(index);
       byTable.set(table, indexes);
     });
-    for (const [table, indexes] of byTable) {
-      const notices = indexes.map((index) => round[index]);
-      const columns = table.columns.map(({ name, type }) => ({ name, type }));
-      let existing: Set<string> | undefined;
-      for (const [role, claims] of roles) {
-        const seen = await this.readAs(table, notices, claims);
-        for (let i = 0; i < notices.length; i++) {
-          const notice = notices[i];
-          let record: Record<string, unknown> | null;
-          if (notice.type === 'DELETE') {
-            record = seen.allowed ? {} : null;
-          } else {
-            const visible = seen.rows.get(keyOf(table, notice.pk));
-            if (visible !== undefined) {
-              record = notice.record ?? (JSON.parse(visible) as Record<string, unknown>);
-            } else if (!seen.allowed || notice.record === null) {
-              record = null;
-            } else {
-              // Hidden from this role, or gone since (a delete is on its way)? Only the owner can tell.
-              existing ??= await this.existingKeys(table, notices);
-              record = existing.has(keyOf(table, notice.pk)) ? null : notice.record;
-            }
-          }
-          if (record === null) continue;
-          const data: Record<string, unknown> = {
-            schema: notice.schema,
-            table: notice.table,
-            commit_timestamp: notice.commit_timestamp,
-            type: notice.type,
-            columns,
-            errors: null,
-          };
-          if (notice.type !== 'DELETE') data.record = record;
-          if (notice.type !== 'INSERT') data.old_record = notice.old_pk ?? {};
-          views[indexes[i]].set(role, { record, data: JSON.stringify(data) });
-        }
-      }
-    }
-    return views;
+    return byTable;
   }
 
   /** Sends one change to every channel with a binding it matches, as the channel's role sees it. */
@@ -645,7 +476,7 @@ export class RealtimeHub {
     table: Table,
     notices: readonly ChangeNotice[],
     claims: Claims,
-  ): Promise<{ allowed: boolean; rows: Map<string, string> }> {
+  ): Promise<Readable> {
     const target = `public.${quoteIdent(table.name)}`;
     const wanted = notices.filter((notice) => notice.type !== 'DELETE');
     return asRole(this.database.db, claims, async (tx) => {
@@ -680,29 +511,28 @@ export class RealtimeHub {
   }
 }
 
-/** What each subscribed role may see of one change: the record, and the change data encoded once. */
-type View = Map<Role, { readonly record: Record<string, unknown>; readonly data: string }>;
-
-function matches(binding: Binding, notice: ChangeNotice, record: Record<string, unknown>): boolean {
-  if (binding.schema !== notice.schema) return false;
-  if (binding.table !== '*' && binding.table !== notice.table) return false;
-  if (binding.event !== '*' && binding.event !== notice.type) return false;
-  if (binding.filter === null) return true;
-  const source = notice.type === 'DELETE' ? (notice.old_pk ?? {}) : record;
-  if (!(binding.filter.column in source)) return notice.type === 'DELETE';
-  const value = source[binding.filter.column];
-  return (value === null ? 'null' : String(value)) === binding.filter.value;
+/** What one role may read of a table's changed rows: by key, each row as JSON text. */
+interface Readable {
+  readonly allowed: boolean;
+  readonly rows: Map<string, string>;
 }
 
-/** A message of the change: the data, already encoded once for all channels, spliced in. */
-function encodeChange(vsn: Vsn, channel: Channel, ids: readonly number[], data: string): string {
-  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
-  const joinRef = JSON.stringify(channel.joinRef);
-  const topic = JSON.stringify(channel.topic);
-  if (vsn === '1.0.0') {
-    return `{"join_ref":${joinRef},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`;
+/**
+ * The record of one change a role gets, given what it may read now: null when it gets none,
+ * undefined when that depends on whether the row still exists.
+ */
+function visibleRecord(
+  table: Table,
+  notice: ChangeNotice,
+  seen: Readable,
+): Record<string, unknown> | null | undefined {
+  if (notice.type === 'DELETE') return seen.allowed ? {} : null;
+  const visible = seen.rows.get(keyOf(table, notice.pk));
+  if (visible !== undefined) {
+    return notice.record ?? (JSON.parse(visible) as Record<string, unknown>);
   }
-  return `[${joinRef},null,${topic},"postgres_changes",${payload}]`;
+  if (!seen.allowed || notice.record === null) return null;
+  return undefined;
 }
 
 function pkText(value: unknown): string | null {

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -11,6 +12,7 @@ import { corsHeaders, negotiateEncoding, readJson, sendAnswer, sendJson } from '
 import { ReadCache, readKey } from './readCache';
 import { handleRest } from './rest';
 import { handleRpc } from './rpc';
+import { openPgDatabase } from './pgDatabase';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -18,6 +20,8 @@ export interface ServerOptions {
   readonly host?: string;
   /** Undefined keeps the database and the keys in memory, for this process only. */
   readonly dataDir?: string;
+  /** A real PostgreSQL server to serve instead of the embedded one; the data directory then keeps only the keys. */
+  readonly databaseUrl?: string;
   readonly idleTimeoutMs?: number;
   /** Most rows a REST read answers with, as a hosted project's "max rows"; null for no cap. Default 1,000. */
   readonly maxRows?: number | null;
@@ -163,15 +167,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const cache = new ReadCache();
   let database: Database;
   try {
-    database = await openDatabase({
-      dataDir: options.dataDir,
-      log,
-      onRestart: () => cache.forget(),
-    });
+    database =
+      options.databaseUrl === undefined
+        ? await openDatabase({
+            dataDir: options.dataDir,
+            log,
+            onRestart: () => cache.forget(),
+          })
+        : await openPgDatabase({ url: options.databaseUrl, log });
   } catch (error) {
     server.closeAllConnections();
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     throw error;
+  }
+  // On a real server nothing else makes the folder the keys are kept in.
+  if (options.databaseUrl !== undefined && options.dataDir !== undefined) {
+    mkdirSync(options.dataDir, { recursive: true });
   }
   const material =
     options.dataDir === undefined ? newKeyMaterial() : keyMaterialIn(options.dataDir);

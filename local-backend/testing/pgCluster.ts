@@ -15,6 +15,8 @@ export interface PgCluster {
   readonly dir: string;
   /** A URL for another role or database of the same server (trust auth on loopback). */
   urlFor(user: string, database?: string): string;
+  /** Stops the server (ending every connection) and starts it again on the same port. */
+  restart(): Promise<void>;
   /** Stops the server at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -125,6 +127,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     synchronous_commit: 'off',
     full_page_writes: 'off',
     max_connections: '200',
+    // As a hosted project's server runs.
+    timezone: 'UTC',
     ...options.settings,
   };
   let port = 0;
@@ -162,7 +166,21 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  const cluster: PgCluster = { url: urlFor(PG_SUPERUSER), port, dir, urlFor, stop };
+  // pg_ctl starts it again with the options it was started with (postmaster.opts).
+  const restart = () =>
+    exec('pg_ctl', [
+      '-D',
+      data,
+      '-m',
+      'fast',
+      '-w',
+      '-t',
+      '60',
+      '-l',
+      join(dir, 'server.log'),
+      'restart',
+    ]);
+  const cluster: PgCluster = { url: urlFor(PG_SUPERUSER), port, dir, urlFor, restart, stop };
   if (options.hostedLike ?? true) {
     try {
       await exec('psql', [

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
+import { pgDatabase, type BackendEngine } from './engines';
 
 /** A local backend process started for a test; `stop` ends it. */
 export interface LocalBackend {
@@ -17,6 +20,9 @@ export interface LocalBackend {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** What the process has written to stderr so far (its log). */
   stderr(): string;
+  readonly engine: BackendEngine;
+  /** On the real server: the database it serves, the URL it was given, and a superuser's URL for it. */
+  readonly database?: { readonly name: string; readonly url: string; readonly adminUrl: string };
 }
 
 export interface LocalBackendOptions {
@@ -32,6 +38,14 @@ export interface LocalBackendOptions {
   readonly readyTimeoutMs?: number;
   /** More environment variables for the process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The embedded database (default) or a real server: the test file's cluster. */
+  readonly engine?: BackendEngine;
+  /**
+   * On the real server: this database of the cluster (kept between starts); absent: the
+   * one that goes with `dataDir`, so that a restart on the same folder finds its data,
+   * or a new one without a folder.
+   */
+  readonly database?: string;
 }
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -39,7 +53,22 @@ const READY_PREFIX = 'LOCAL_BACKEND ';
 const TSX_CLI = resolve(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 /** Spawns `local-backend/src/cli.ts` and resolves once it prints its ready line. */
-export function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const engine = options.engine ?? 'embedded';
+  const name =
+    options.database ??
+    (options.dataDir === undefined
+      ? undefined
+      : `lumaro_${createHash('sha256').update(resolve(options.dataDir)).digest('hex').slice(0, 16)}`);
+  const database = engine === 'postgres' ? await pgDatabase(name) : undefined;
+  return spawnBackend(options, engine, database);
+}
+
+function spawnBackend(
+  options: LocalBackendOptions,
+  engine: BackendEngine,
+  database: LocalBackend['database'],
+): Promise<LocalBackend> {
   const args = [
     TSX_CLI,
     'local-backend/src/cli.ts',
@@ -48,6 +77,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
     String(options.port ?? 0),
     ...(options.dataDir === undefined ? ['--memory'] : ['--data', options.dataDir]),
     ...(options.maxRows === undefined ? [] : ['--max-rows', String(options.maxRows)]),
+    ...(database === undefined ? [] : ['--database-url', database.url]),
     ...(options.extraArgs ?? []),
   ];
   // Its own process group, so that stop reaches tsx's child too; and it exits
@@ -55,7 +85,8 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+    // A database named in the shell is never a test's: the engine is chosen by `engine`.
+    env: { ...process.env, LUMARO_DATABASE_URL: '', FORCE_COLOR: '0', ...options.env },
     detached: true,
   });
   const signal = (name: NodeJS.Signals) => {
@@ -120,6 +151,8 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
         stop,
         exited,
         stderr: () => stderr,
+        engine,
+        database,
       });
     });
     child.once('exit', (code, signal) =>

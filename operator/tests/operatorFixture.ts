@@ -9,6 +9,7 @@ import {
   startLocalBackend,
   type LocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
+import type { BackendEngine } from '../../local-backend/testing/engines';
 import type { CheckSettings } from '../src/round';
 import {
   startHttpTarget,
@@ -34,17 +35,20 @@ export interface OperatorBackend {
 }
 
 /**
- * Starts a local backend, the HTTP target and the given SOCKS servers before the file's
+ * Starts a local backend on `engine`, the HTTP target and the given SOCKS servers before the file's
  * tests, empties `proxies` before each test (the demo rows point at documentation
  * addresses, which these tests never check), and stops everything after the file.
  */
-export function setUpOperatorBackend(socks: readonly SocksBehaviour[]): OperatorBackend {
+export function setUpOperatorBackend(
+  socks: readonly SocksBehaviour[],
+  engine: BackendEngine = 'embedded',
+): OperatorBackend {
   const servers: LoopbackServer[] = [];
   let fixture: OperatorBackend | undefined;
 
   beforeAll(async () => {
     const [backend, target, ...proxies] = await Promise.all([
-      startLocalBackend(),
+      startLocalBackend({ engine }),
       startHttpTarget(),
       ...socks.map((behaviour) => startSocksServer(behaviour)),
     ]);
