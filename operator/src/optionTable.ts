@@ -415,6 +415,12 @@ export const OPTIONS = {
     group: 'Running',
     help: 'print the summary as one JSON line on stdout, counts and at most 20 examples of each kind (progress stays on stderr)',
   }),
+  name: text({
+    commands: CHECK,
+    group: 'Running',
+    placeholder: 'NAME',
+    help: "the name this checker's rounds are recorded and shown under by status (default: the host name)",
+  }),
   'rows-out': path({
     commands: CHECK,
     group: 'Running',

@@ -379,6 +379,6 @@ describe.each(testEngines())('on the %s engine', (engine) => {
     expect(text.code).toBe(0);
     expect(text.stdout).toContain(`rounds of ${hostname()}:`);
     expect(text.stdout).toMatch(/checked 2, alive 1, changed 1/);
-    expect(text.stdout).toContain('1  assets/img/usa_flag.png');
+    expect(text.stdout).toMatch(/ 1 {2}USA \(US\) {2}assets\/img\/usa_flag\.png/);
   });
 });
