@@ -211,6 +211,31 @@ onServer('on a hosted-like project', () => {
       });
     });
 
+    test('renewal never waits on a row a result is counting, so the two cannot deadlock', async () => {
+      await fillProxies(admin, 50, 9);
+      const store = storeOf(newPool());
+      const round = await store.startRound('renewing', { owner: 'renewer' });
+      const leased = await store.lease('renewer', round.startedAt, 50, 60);
+      // A result being counted holds its rows until it commits.
+      const counting = await admin.connect();
+      try {
+        await counting.query('begin');
+        await counting.query('select 1 from public.proxy_checks where proxy_id = $1 for update', [
+          leased[20].id,
+        ]);
+        const renewal = store.renew(round.roundId, 'renewer', 60);
+        const first = await Promise.race([
+          renewal,
+          new Promise((done) => setTimeout(() => done('still waiting'), 5000)),
+        ]);
+        await counting.query('rollback');
+        await renewal;
+        expect(first).toBe(leased.length - 1);
+      } finally {
+        counting.release();
+      }
+    });
+
     test('a round records what it left unchecked, and the status tells rounds and rows apart', async () => {
       // The documentation rows first: they are leased first, and only ever skipped.
       await admin.query(
