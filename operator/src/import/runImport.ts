@@ -615,10 +615,15 @@ function placeAtExits(
   return { passing, exitsElsewhere: byExit.exitsElsewhere, placedByExit: byExit.moved };
 }
 
-function countResults(
-  results: readonly (CheckResult | undefined)[],
-): Pick<Checks, 'checked' | 'alive' | 'unchecked' | 'deadByReason'> {
-  const counts = { checked: 0, alive: 0, unchecked: 0, deadByReason: {} as Record<string, number> };
+interface ResultCounts {
+  checked: number;
+  alive: number;
+  unchecked: number;
+  readonly deadByReason: Record<string, number>;
+}
+
+function countResults(results: readonly (CheckResult | undefined)[]): ResultCounts {
+  const counts: ResultCounts = { checked: 0, alive: 0, unchecked: 0, deadByReason: {} };
   for (const result of results) {
     if (result === undefined || result.verdict === 'aborted') counts.unchecked += 1;
     else {
