@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 const ROOT = resolve(__dirname, '..', '..');
 const hasScript = spawnSync('script', ['--version']).status === 0;
@@ -171,6 +172,10 @@ async function startAndStop(terminal: boolean, webPort: number): Promise<void | 
 
     // Nothing that needs a browser, Expo Go or the network.
     expect(output).not.toMatch(/exp:\/\/|Expo Go|DevTools|xdg-open|[█▄▀]/);
+    // Nor Expo's lines that the summary says better, coloured or not.
+    expect(stripVTControlCharacters(output)).not.toMatch(
+      /^(Starting project at|Starting Metro Bundler|Waiting on http)/m,
+    );
     expect(output.split(appLine)).toHaveLength(2);
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
