@@ -15,8 +15,14 @@ import { summaryText } from './summary';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The first Ctrl-C ends the run within this long, whatever the backend does. */
-const STOP_GRACE_MS = 4_000;
+/**
+ * The first Ctrl-C ends the run within this long, whatever the backend does: the round
+ * itself gives its last writes less (STOP_GRACE_MS in round.ts), this is the backstop.
+ */
+const STOP_BACKSTOP_MS = 1_500;
+
+/** The exit status of a run stopped by a signal, as shells report one. */
+const INTERRUPTED = 130;
 
 const PREFIX = 'lumaro-operator check';
 
@@ -32,15 +38,60 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** One JSON line per checked row, appended as each batch comes back. */
-function rowsOutFile(path: string | undefined): {
+/** Room left on a line written before the database answers, for what its answer adds. */
+const LINE_ROOM = 256;
+
+/**
+ * One JSON line per checked row. Each line is written as its batch is sent, before the
+ * database counts it (marked pending, with room to spare), and rewritten in place once the
+ * answer is in: a run killed at any moment leaves a line for every row the database counted.
+ */
+export function rowsOutFile(path: string | undefined): {
+  sent?: (rows: readonly RowRecord[]) => void;
   write?: (row: RowRecord) => void;
   close(): void;
 } {
   if (path === undefined) return { close() {} };
   const fd = openSync(path, 'w');
+  let end = 0;
+  /** Where each pending row's line starts, and how many bytes it may take. */
+  const placed = new Map<number, { at: number; room: number }>();
+  const append = (text: string) => {
+    const bytes = Buffer.from(text);
+    writeSync(fd, bytes, 0, bytes.length, end);
+    end += bytes.length;
+  };
   return {
-    write: (row) => writeSync(fd, `${safeJson(row)}\n`),
+    sent(rows) {
+      const lines = rows.map((row) => {
+        const line = Buffer.from(safeJson(row));
+        placed.set(row.id, { at: 0, room: line.length + LINE_ROOM });
+        return { id: row.id, line };
+      });
+      let at = end;
+      const chunk = Buffer.concat(
+        lines.flatMap(({ id, line }) => {
+          placed.get(id)!.at = at;
+          at += line.length + LINE_ROOM + 1;
+          return [line, Buffer.from(`${' '.repeat(LINE_ROOM)}\n`)];
+        }),
+      );
+      writeSync(fd, chunk, 0, chunk.length, end);
+      end += chunk.length;
+    },
+    write(row) {
+      const line = safeJson(row);
+      const spot = placed.get(row.id);
+      placed.delete(row.id);
+      const bytes = Buffer.from(line);
+      if (spot === undefined || bytes.length > spot.room) {
+        // Not written ahead, or grown past its room: the pending line stays, this one follows.
+        append(`${line}\n`);
+        return;
+      }
+      const padded = Buffer.concat([bytes, Buffer.from(' '.repeat(spot.room - bytes.length))]);
+      writeSync(fd, padded, 0, padded.length, spot.at);
+    },
     close: () => closeSync(fd),
   };
 }
@@ -82,8 +133,10 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
         });
   const countryData =
     country === undefined ? undefined : COUNTRY_DATABASES[options.countryDb].credit;
-  const checking = await startChecking(options.ownTarget, (line) =>
-    console.error(`${prefix}: ${line}`),
+  const checking = await startChecking(
+    options.ownTarget,
+    (line) => console.error(`${prefix}: ${line}`),
+    options.round.concurrency,
   );
   const settings = {
     ...options.round,
@@ -92,19 +145,25 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
 
   const stop = new AbortController();
   const onSignal = () => {
-    if (stop.signal.aborted) process.exit(130);
+    if (stop.signal.aborted) process.exit(INTERRUPTED);
     console.error(
-      `${prefix}: stopping; checks still running are given back, decided changes wait in the ` +
+      `${prefix}: interrupted: stopping; checks still running are given back, decided changes wait in the ` +
         'database for the next round (press again to quit at once)',
     );
     stop.abort();
     // Leaving what is decided for later never waits on the backend for long.
-    setTimeout(() => process.exit(130), STOP_GRACE_MS).unref();
+    setTimeout(() => {
+      console.error(
+        `${prefix}: interrupted; the backend did not answer in time, nothing more is written`,
+      );
+      process.exit(INTERRUPTED);
+    }, STOP_BACKSTOP_MS).unref();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
   let failed = false;
+  let targetBusy = false;
   for (;;) {
     const progress = progressView(process.stderr, prefix);
     const rowsOut = rowsOutFile(options.rowsOut);
@@ -116,7 +175,9 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
         country,
         onProgress: (value) => progress.update(value),
         onRow: rowsOut.write,
+        onSent: rowsOut.sent,
         signal: stop.signal,
+        ...(options.name !== undefined && { checker: options.name }),
       });
       progress.done();
       await print(
@@ -126,6 +187,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
               (countryData === undefined ? '' : `\n  country data: ${countryData}`),
       );
       failed = false;
+      targetBusy = report.stopped === 'target-busy';
     } catch (error) {
       progress.done();
       failed = true;
@@ -142,5 +204,6 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   await checking.stop();
-  return failed ? 1 : 0;
+  if (stop.signal.aborted) return INTERRUPTED;
+  return failed || targetBusy ? 1 : 0;
 }

@@ -2,6 +2,10 @@ import { backendFailure, type PostgrestFailure } from './proxyTable';
 
 /** The migration that gives a project the checker's tables and functions. */
 export const CHECKER_MIGRATION = 'supabase/migrations/20261221100000_proxy_checks.sql';
+/** The migration that added renewable leases and what a round has left. */
+export const CHECKER_LEASES_MIGRATION =
+  'supabase/migrations/20270102000000_checker_on_real_servers.sql';
+const ADDED_LATER = new Set(['renew_proxy_leases', 'proxy_check_round_left']);
 
 /** A row as a lease hands it out: the values its result is decided against. */
 export interface LeasedRow {
@@ -69,15 +73,42 @@ export interface RoundRecord {
   readonly stopped?: string;
 }
 
+/** Who runs a round, beside the name its rounds are kept under. */
+export interface RoundRunner {
+  /** The lease owner the round leases rows as. */
+  readonly owner?: string;
+  readonly host?: string;
+  readonly pid?: number;
+}
+
+/** What a round still waits for; see `proxy_check_round_left`. */
+export interface RoundLeft {
+  /** Rows due in the round that a lease would hand out now. */
+  readonly due: number;
+  /** Rows due in the round that other checkers hold. */
+  readonly held: number;
+  /** When the first of those leases ends. */
+  readonly held_until: string | null;
+}
+
 /** The checker's memory and the table's writes, through the project's SQL functions. */
 export interface CheckerStore {
-  startRound(checker: string): Promise<{ roundId: number; startedAt: string }>;
+  startRound(
+    checker: string,
+    runner?: RoundRunner,
+  ): Promise<{ roundId: number; startedAt: string }>;
   lease(
     owner: string,
     roundStart: string,
     size: number,
     leaseSeconds: number,
   ): Promise<LeasedRow[]>;
+  /**
+   * Holds every row `owner` still has for `leaseSeconds` more and marks the round alive;
+   * resolves with the rows renewed.
+   */
+  renew(roundId: number, owner: string, leaseSeconds: number): Promise<number>;
+  roundLeft(owner: string, roundStart: string): Promise<RoundLeft>;
   /** Rows after `afterId` in id order, holding nothing (dry runs). */
   peek(afterId: number, size: number): Promise<LeasedRow[]>;
   apply(
@@ -109,18 +140,41 @@ export interface CheckerStatus {
     writes_ms: number | null;
     pending: number | null;
     stopped: string | null;
+    id?: number;
+    host?: string | null;
+    pid?: number | null;
+    lease_owner?: string | null;
+    lease_seconds?: number | null;
+    heartbeat_at?: string | null;
+    /** Rows due in the round that nobody had checked or held when it ended. */
+    unchecked_left?: number | null;
+    /** `died`: not finished, and not renewed for two leases' time. */
+    state?: 'finished' | 'running' | 'died';
   }[];
   readonly pending: { off: number; on: number; flags: number; deletions: number };
   readonly leases: readonly { owner: string; rows: number; until: string }[];
-  readonly proxies: { total: number; active: number; never_checked: number };
-  readonly countries: readonly { flag: string; active: number }[];
+  readonly proxies: {
+    total: number;
+    /** Every active row, as the app shows them. */
+    active: number;
+    /** No counted check at the current address (new, or only ever skipped). */
+    never_checked: number;
+    active_checked?: number;
+    active_never_checked?: number;
+  };
+  readonly countries: readonly {
+    flag: string;
+    active: number;
+    active_checked?: number;
+    active_never_checked?: number;
+  }[];
 }
 
 /** The project lacks the checker's functions: the migration has not been run there. */
 export class MissingMigrationError extends Error {
   constructor(fn: string) {
     super(
-      `the project has no function ${fn}: run the migration ${CHECKER_MIGRATION} on it ` +
+      `the project has no function ${fn}: run the migration ${ADDED_LATER.has(fn) ? CHECKER_LEASES_MIGRATION : CHECKER_MIGRATION} on it ` +
         '(supabase db push, or paste the file into the SQL editor of the dashboard), then start again',
     );
   }
@@ -154,10 +208,15 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
     get requests() {
       return requests;
     },
-    async startRound(checker) {
+    async startRound(checker, runner) {
       const rows = await call<{ round_id: number; started_at: string }[]>(
         'start_check_round',
-        { checker },
+        {
+          checker,
+          ...(runner?.owner !== undefined && { lease_owner: runner.owner }),
+          ...(runner?.host !== undefined && { host: runner.host }),
+          ...(runner?.pid !== undefined && { pid: runner.pid }),
+        },
         'starting a round',
       );
       return { roundId: rows[0].round_id, startedAt: rows[0].started_at };
@@ -172,6 +231,18 @@ export function supabaseCheckerStore(client: RpcClient): CheckerStore {
           lease_seconds: leaseSeconds,
         },
         'leasing rows to check',
+      ),
+    renew: (roundId, owner, leaseSeconds) =>
+      call(
+        'renew_proxy_leases',
+        { round_id: roundId, lease_owner: owner, lease_seconds: leaseSeconds },
+        'renewing leases',
+      ),
+    roundLeft: (owner, roundStart) =>
+      call(
+        'proxy_check_round_left',
+        { lease_owner: owner, round_start: roundStart },
+        'asking what the round has left',
       ),
     peek: (afterId, size) =>
       call('peek_proxy_checks', { after_id: afterId, batch_size: size }, 'reading rows to check'),

@@ -123,7 +123,8 @@ async function importInto(
         ? safeJson({ ...report, countryData })
         : `${importSummaryText(report, connection.url)}\n  country data: ${countryData}`,
     );
-    return 0;
+    // Interrupted, as shells report a run a signal ended.
+    return stop.signal.aborted ? 130 : 0;
   } finally {
     progress.done();
     await checking.stop();

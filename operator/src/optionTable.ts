@@ -1,11 +1,13 @@
 import {
   choice,
   flag,
+  OptionValueError,
   path,
   positiveNumber,
   text,
   wholeNumber,
   type CommandDeclaration,
+  type OptionDeclaration,
   type OptionTable,
 } from './commandLine';
 import type { CountryDatabaseName } from './countryDatabase';
@@ -70,6 +72,34 @@ export const DEFAULT_MAX_PER_HOST = 3;
 export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 /** Far above any real list, low enough that a list that never ends stops in bounded memory. */
 export const DEFAULT_MAX_ENTRIES = 5_000_000;
+
+/** The most a timer takes (Node's setTimeout fires at once past it), in milliseconds. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The most a PostgreSQL integer holds. */
+const MAX_SQL_INTEGER = 2 ** 31 - 1;
+/** The counts of failed checks in a row stop here (the table's check constraint). */
+const MAX_SQL_COUNT = 1_000_000;
+
+/**
+ * Refuses values past `max` at the command line, where they would otherwise overflow later:
+ * in an integer column or argument of the database, or in a timer.
+ */
+function atMost<T extends number | undefined, C extends string>(
+  declared: OptionDeclaration<T, C>,
+  max: number,
+  why: string,
+): OptionDeclaration<T, C> {
+  return {
+    ...declared,
+    parse: (text, context) => {
+      const value = declared.parse(text, context);
+      if (value !== undefined && value > max) {
+        throw new OptionValueError(`takes at most ${max} (${why}), not ${text}`);
+      }
+      return value;
+    },
+  };
+}
 
 const COUNTRY_DATABASE_NAMES = [
   'geolite2',
@@ -136,54 +166,78 @@ export const OPTIONS = {
     group: 'Checks',
     help: 'pass on the CONNECT reply alone, without a request',
   }),
-  'connect-timeout': wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'MS',
-    min: 1,
-    fallback: 5_000,
-    help: 'TCP connect to the proxy',
-  }),
-  'greeting-timeout': wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'MS',
-    min: 1,
-    fallback: 5_000,
-    help: 'the method reply',
-  }),
-  'reply-timeout': wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'MS',
-    min: 1,
-    fallback: 10_000,
-    help: 'the CONNECT reply',
-  }),
-  'http-timeout': wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'MS',
-    min: 1,
-    fallback: 10_000,
-    help: 'the answer through the tunnel',
-  }),
-  concurrency: wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'N',
-    min: 1,
-    fallback: 50,
-    help: 'checks at once',
-  }),
-  budget: wholeNumber({
-    commands: BOTH,
-    group: 'Checks',
-    placeholder: 'SECONDS',
-    min: 1,
-    fallback: 300,
-    help: "time limit for one run's checks; rows left unchecked keep their value",
-  }),
+  'connect-timeout': atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'MS',
+      min: 1,
+      fallback: 5_000,
+      help: 'TCP connect to the proxy',
+    }),
+    MAX_TIMER_MS,
+    'a timer',
+  ),
+  'greeting-timeout': atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'MS',
+      min: 1,
+      fallback: 5_000,
+      help: 'the method reply',
+    }),
+    MAX_TIMER_MS,
+    'a timer',
+  ),
+  'reply-timeout': atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'MS',
+      min: 1,
+      fallback: 10_000,
+      help: 'the CONNECT reply',
+    }),
+    MAX_TIMER_MS,
+    'a timer',
+  ),
+  'http-timeout': atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'MS',
+      min: 1,
+      fallback: 10_000,
+      help: 'the answer through the tunnel',
+    }),
+    MAX_TIMER_MS,
+    'a timer',
+  ),
+  concurrency: atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'N',
+      min: 1,
+      fallback: 50,
+      help: 'checks at once',
+    }),
+    100_000,
+    'checks at once',
+  ),
+  budget: atMost(
+    wholeNumber({
+      commands: BOTH,
+      group: 'Checks',
+      placeholder: 'SECONDS',
+      min: 1,
+      fallback: 300,
+      help: "time limit for one run's checks; rows left unchecked keep their value",
+    }),
+    Math.floor(MAX_TIMER_MS / 1000),
+    'a timer, and milliseconds in an integer column',
+  ),
   'allow-private': flag({
     commands: BOTH,
     group: 'Checks',
@@ -233,21 +287,29 @@ export const OPTIONS = {
   }),
 
   // ---- Decisions (check) ----
-  'fail-threshold': wholeNumber({
-    commands: CHECK,
-    group: 'Decisions',
-    placeholder: 'N',
-    min: 1,
-    fallback: 2,
-    help: 'failed rounds in a row before a proxy turns inactive',
-  }),
-  'delete-after': positiveNumber({
-    commands: CHECK,
-    group: 'Decisions',
-    placeholder: 'DAYS',
-    defaultText: 'never',
-    help: 'delete rows inactive and failing for DAYS days',
-  }),
+  'fail-threshold': atMost(
+    wholeNumber({
+      commands: CHECK,
+      group: 'Decisions',
+      placeholder: 'N',
+      min: 1,
+      fallback: 2,
+      help: 'failed rounds in a row before a proxy turns inactive',
+    }),
+    MAX_SQL_COUNT,
+    'failures in a row are counted up to it',
+  ),
+  'delete-after': atMost(
+    positiveNumber({
+      commands: CHECK,
+      group: 'Decisions',
+      placeholder: 'DAYS',
+      defaultText: 'never',
+      help: 'delete rows inactive and failing for DAYS days',
+    }),
+    MAX_SQL_INTEGER,
+    'days in a database interval',
+  ),
   state: path({
     commands: CHECK,
     group: 'Decisions',
@@ -269,65 +331,95 @@ export const OPTIONS = {
     placeholder: 'FILE',
     help: 'IPv4 addresses and CIDR ranges; listed proxies get blacklist "Yes"',
   }),
-  'max-per-host': wholeNumber({
-    commands: IMPORT,
-    group: 'Import',
-    placeholder: 'N',
-    min: 1,
-    fallback: DEFAULT_MAX_PER_HOST,
-    help: 'at most N rows for one ip, rows already in the table included',
-  }),
+  'max-per-host': atMost(
+    wholeNumber({
+      commands: IMPORT,
+      group: 'Import',
+      placeholder: 'N',
+      min: 1,
+      fallback: DEFAULT_MAX_PER_HOST,
+      help: 'at most N rows for one ip, rows already in the table included',
+    }),
+    MAX_SQL_INTEGER,
+    'a database integer',
+  ),
   'trust-list-country': flag({
     commands: IMPORT,
     group: 'Import',
     help: 'where a list names a country, use it over the country database (by default the database decides and the list only fills gaps)',
   }),
-  'max-entries': wholeNumber({
-    commands: IMPORT,
-    group: 'Import',
-    placeholder: 'N',
-    min: 1,
-    fallback: DEFAULT_MAX_ENTRIES,
-    help: 'stop reading after N entries in all (a list that never ends)',
-  }),
-  'max-read-seconds': positiveNumber({
-    commands: IMPORT,
-    group: 'Import',
-    placeholder: 'S',
-    defaultText: 'no limit',
-    help: 'stop reading after S seconds; what was read is checked and inserted',
-  }),
+  'max-entries': atMost(
+    wholeNumber({
+      commands: IMPORT,
+      group: 'Import',
+      placeholder: 'N',
+      min: 1,
+      fallback: DEFAULT_MAX_ENTRIES,
+      help: 'stop reading after N entries in all (a list that never ends)',
+    }),
+    Number.MAX_SAFE_INTEGER,
+    'a count',
+  ),
+  'max-read-seconds': atMost(
+    positiveNumber({
+      commands: IMPORT,
+      group: 'Import',
+      placeholder: 'S',
+      defaultText: 'no limit',
+      help: 'stop reading after S seconds; what was read is checked and inserted',
+    }),
+    Math.floor(MAX_TIMER_MS / 1000),
+    'a timer',
+  ),
 
   // ---- Running ----
-  'max-writes-per-second': positiveNumber({
-    commands: BOTH,
-    group: 'Running',
-    placeholder: 'N',
-    defaultText: 'no limit',
-    help: 'rows written (or deleted) per second at most; the checker holds it for the whole table, however many checkers run',
-  }),
-  'request-timeout': positiveNumber({
-    commands: ALL,
-    group: 'Running',
-    placeholder: 'SECONDS',
-    defaultText: String(DEFAULT_REQUEST_TIMEOUT_S),
-    help: 'time limit of every backend call',
-  }),
+  'max-writes-per-second': atMost(
+    positiveNumber({
+      commands: BOTH,
+      group: 'Running',
+      placeholder: 'N',
+      defaultText: 'no limit',
+      help: 'rows written (or deleted) per second at most; the checker holds it for the whole table, however many checkers run',
+    }),
+    MAX_SQL_INTEGER,
+    'writes a call may make, a database integer',
+  ),
+  'request-timeout': atMost(
+    positiveNumber({
+      commands: ALL,
+      group: 'Running',
+      placeholder: 'SECONDS',
+      defaultText: String(DEFAULT_REQUEST_TIMEOUT_S),
+      help: 'time limit of every backend call',
+    }),
+    Math.floor(MAX_TIMER_MS / 1000),
+    'a timer',
+  ),
   'dry-run': flag({
     commands: BOTH,
     group: 'Running',
     help: 'read, check and report, write nothing (the checker saves no counts)',
   }),
-  watch: positiveNumber({
-    commands: CHECK,
-    group: 'Running',
-    placeholder: 'MINUTES',
-    help: 'repeat forever, pausing MINUTES between rounds',
-  }),
+  watch: atMost(
+    positiveNumber({
+      commands: CHECK,
+      group: 'Running',
+      placeholder: 'MINUTES',
+      help: 'repeat forever, pausing MINUTES between rounds',
+    }),
+    Math.floor(MAX_TIMER_MS / 60_000),
+    'a timer',
+  ),
   json: flag({
     commands: ALL,
     group: 'Running',
     help: 'print the summary as one JSON line on stdout, counts and at most 20 examples of each kind (progress stays on stderr)',
+  }),
+  name: text({
+    commands: CHECK,
+    group: 'Running',
+    placeholder: 'NAME',
+    help: "the name this checker's rounds are recorded and shown under by status (default: the host name)",
   }),
   'rows-out': path({
     commands: CHECK,

@@ -70,6 +70,8 @@ export interface CliOptions extends CommonOptions {
   readonly watchMinutes: number | undefined;
   readonly requestTimeoutMs: number;
   readonly rowsOut: string | undefined;
+  /** The name rounds are recorded under; undefined: the host name. */
+  readonly name: string | undefined;
 }
 
 /** Where the project is and how to reach it: all `status` needs. */
@@ -217,6 +219,7 @@ export function parseOptions(argv: readonly string[], env: Env): CliOptions {
     watchMinutes: values.watch,
     requestTimeoutMs: (values['request-timeout'] ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000,
     rowsOut: values['rows-out'],
+    name: values.name?.trim() || undefined,
   };
 }
 

@@ -129,7 +129,7 @@ microsocks(
 );
 
 describe('what the own target allows one client', () => {
-  const LIMITS = { perPeer: 3, timeoutMs: 500 };
+  const LIMITS = { perPeer: 3, timeoutMs: 500, total: 1_000 };
   let limited: OwnTarget;
   const clients: net.Socket[] = [];
 

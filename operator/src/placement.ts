@@ -1,4 +1,4 @@
-import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
+import { FLAGS, flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 
 /** Addresses in countries the app has no flag for (or none the database knows). */
 export type OtherCountries = 'skip' | 'unknown';
@@ -11,4 +11,15 @@ export function flagOfCountry(
   const flag = country === undefined ? undefined : flagForIsoCode(country);
   if (flag !== undefined) return flag;
   return otherCountries === 'unknown' ? UNKNOWN_FLAG_ASSET_PATH : undefined;
+}
+
+const COUNTRY_OF_FLAG: ReadonlyMap<string, string> = new Map(
+  FLAGS.map((entry) => [entry.assetPath, `${entry.country} (${entry.isoCode})`]),
+);
+
+/** The country a `proxies.flag` value shows as in the app, for reports. */
+export function countryOfFlag(flag: string | null | undefined): string {
+  if (flag === null || flag === undefined || flag.trim() === '') return 'no flag';
+  if (flag === UNKNOWN_FLAG_ASSET_PATH) return 'Unknown Country';
+  return COUNTRY_OF_FLAG.get(flag) ?? 'not a flag the app knows';
 }

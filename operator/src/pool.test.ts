@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import { checkAll } from './pool';
 import type { CheckResult } from './socks5';
 
@@ -87,4 +90,74 @@ describe('checkAll', () => {
     await expect(checkAll([], work, { concurrency: 10, budgetMs: 1_000 })).resolves.toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+const REPO_ROOT = join(__dirname, '..', '..');
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+
+/**
+ * The loop in its own process over dials that throw inside `connect`, stopped by its budget
+ * or by SIGINT `signalAfterMs` after it starts; with what it printed and how long the stop took.
+ */
+function runFailingDials(budgetMs: number, signalAfterMs?: number) {
+  return new Promise<{ code: number | null; report: Record<string, unknown>; stopMs: number }>(
+    (resolve, reject) => {
+      const child = spawn(
+        TSX,
+        [join(__dirname, 'testing', 'failingDials.ts'), '200', String(budgetMs)],
+        {
+          cwd: REPO_ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let out = '';
+      let stopAt = 0;
+      const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        const first = out === '';
+        out += chunk.toString();
+        if (first && signalAfterMs !== undefined) {
+          setTimeout(() => {
+            stopAt = Date.now();
+            process.kill(child.pid!, 'SIGINT');
+          }, signalAfterMs);
+        } else if (first) stopAt = Date.now() + budgetMs;
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        clearTimeout(guard);
+        const last = out.trim().split('\n').pop() ?? '';
+        resolve({
+          code,
+          report: last.startsWith('{') ? (JSON.parse(last) as Record<string, unknown>) : {},
+          stopMs: Date.now() - stopAt,
+        });
+      });
+    },
+  );
+}
+
+describe('the worker loop over dials that fail before they start', () => {
+  beforeEach(() => jest.useRealTimers());
+
+  // Without a yield between items neither the budget's timer nor the SIGINT handler ever runs
+  // and the process goes on until it is killed.
+  test.each([
+    ['its budget runs out', 800, undefined, 0, false],
+    ['SIGINT comes', 600_000, 500, 130, true],
+  ])(
+    'stops when %s, with timers running and memory bounded',
+    async (_when, budget, signalAfter, code, interrupted) => {
+      const run = await runFailingDials(budget, signalAfter);
+      expect(run.code).toBe(code);
+      expect(run.report).toMatchObject({ interrupted });
+      expect(run.report.done).toBeGreaterThan(0);
+      // Every dial failed as a network failure, and its socket was let go.
+      expect(run.report.network).toBe(run.report.done);
+      expect(run.report.ticks).toBeGreaterThan(2);
+      expect(run.report.peakRssMb).toBeLessThan(300);
+      expect(run.stopMs).toBeLessThan(10_000);
+    },
+    60_000,
+  );
 });

@@ -3,9 +3,19 @@ import { setMaxListeners } from 'node:events';
 import type { CheckResult } from './socks5';
 
 /**
+ * Lets timers, signal handlers and socket events run. Work that settles through promise
+ * callbacks alone (a dial that fails at once, a row skipped without a dial) never leaves the
+ * microtask queue, so a loop of it would starve Ctrl-C, the budget and the closing of sockets.
+ */
+export function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
  * The one worker loop of the operators' tools: `workers` loops at once take the next item
  * from `next` and run `work` on it, until `next` has no more (undefined) or `stop` aborts.
- * Checks, paced writes and lease-fed rounds all run on it.
+ * Each loop yields to the event loop between items. Checks, paced writes and lease-fed
+ * rounds all run on it.
  */
 export async function runWorkers<T>(
   workers: number,
@@ -18,6 +28,8 @@ export async function runWorkers<T>(
       const item = await next();
       if (item === undefined) return;
       await work(item);
+      if (stop?.aborted) return;
+      await yieldToEvents();
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.floor(workers)) }, loop));

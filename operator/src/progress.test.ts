@@ -19,6 +19,23 @@ describe('progressView', () => {
     expect(written.every((line) => !line.includes('\r'))).toBe(true);
   });
 
+  test("off a terminal a slow round still gets a line every 10 s, with this checker's share", () => {
+    let now = 0;
+    const { written, target } = stream(false);
+    const view = progressView(target, 'check', () => now);
+    view.update({ ...at(0, 1_000_000), mine: 0 });
+    // 0.5% in 25 s: no tenth is crossed, yet a line comes every 10 s.
+    for (let step = 1; step <= 25; step += 1) {
+      now = step * 1_000;
+      view.update({ ...at(step * 200, 1_000_000), mine: step * 100 });
+    }
+    expect(written).toEqual([
+      'check: 0/1000000 checked (0 by this checker), 0 alive, 0 dead\n',
+      'check: 2000/1000000 checked (1000 by this checker), 2000 alive, 0 dead\n',
+      'check: 4000/1000000 checked (2000 by this checker), 4000 alive, 0 dead\n',
+    ]);
+  });
+
   test('on a terminal it redraws at most every 100 ms, always draws the end, and clears itself', () => {
     let now = 0;
     const { written, target } = stream(true);

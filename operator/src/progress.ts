@@ -8,14 +8,17 @@ export interface ProgressView {
 
 const BAR_WIDTH = 30;
 const REDRAW_MS = 100;
+/** Off a terminal, a line at least this often, so a log shows a long round is alive. */
+const LOG_EVERY_MS = 10_000;
 
 function line(progress: Progress): string {
-  return `${progress.done}/${progress.total} checked, ${progress.alive} alive, ${progress.dead} dead`;
+  const mine = progress.mine === undefined ? '' : ` (${progress.mine} by this checker)`;
+  return `${progress.done}/${progress.total} checked${mine}, ${progress.alive} alive, ${progress.dead} dead`;
 }
 
 /**
- * A redrawn bar on a terminal, and on anything else a plain line for every tenth of
- * the work, so logs of a timer-driven run stay short.
+ * A redrawn bar on a terminal, and on anything else a plain line for every tenth of the
+ * work and at least one every 10 s, so logs of a timer-driven run stay short but current.
  */
 export function progressView(
   stream: NodeJS.WriteStream,
@@ -44,11 +47,13 @@ export function progressView(
     };
   }
   let lastTenth = -1;
+  let lastLine = -Infinity;
   return {
     update(progress) {
       const tenth = progress.total === 0 ? 10 : Math.floor((progress.done / progress.total) * 10);
-      if (tenth === lastTenth) return;
+      if (tenth === lastTenth && now() - lastLine < LOG_EVERY_MS) return;
       lastTenth = tenth;
+      lastLine = now();
       stream.write(`${command}: ${line(progress)}\n`);
     },
     done() {},

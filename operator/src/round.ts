@@ -3,13 +3,15 @@ import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 
 import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
-import type {
-  CheckerStore,
-  CheckOutcome,
-  Decision,
-  LeasedRow,
-  Outcome,
-  WriteResult,
+import {
+  MissingMigrationError,
+  type CheckerStore,
+  type CheckOutcome,
+  type Decision,
+  type LeasedRow,
+  type Outcome,
+  type RoundLeft,
+  type WriteResult,
 } from './checkerStore';
 import type { CountryLookup } from './countryDatabase';
 import { SYSTEM_CLOCK, type Clock } from './pace';
@@ -59,6 +61,28 @@ function leaseBatch(concurrency: number): number {
 /** Results wait at most this long before they are sent, so a crash loses little. */
 const FLUSH_MS = 1000;
 
+/**
+ * Where the database can renew leases, one lasts this long and is renewed three times within
+ * it: a checker that dies gives its rows back to the others within about this long.
+ */
+export const LEASE_SECONDS = 30;
+const RENEW_MS = (LEASE_SECONDS * 1000) / 3;
+/** How often rows other checkers hold are looked at again while this one waits for them. */
+const LEFT_POLL_MS = 5_000;
+/** Empty leases in a row, while the table says rows are free, before the round ends. */
+const EMPTY_WHILE_DUE_TRIES = 20;
+/** How often the table's count is read again for the progress line. */
+const PROGRESS_POLL_MS = 10_000;
+/** After a stop, the last results and the round's record get this long; then the round ends. */
+export const STOP_GRACE_MS = 700;
+/**
+ * A round stops once this many checks found no room at the own target and they are more
+ * than half of its checks: its proxies are not to be judged by a target someone is filling.
+ */
+const TARGET_BUSY_STOP = 20;
+/** The reason a check gets when the own target had no room for its connection. */
+export const TARGET_BUSY = 'target-busy';
+
 export interface Example {
   readonly id: number;
   readonly address: string;
@@ -87,6 +111,8 @@ export interface RowRecord {
   readonly stale?: boolean;
   /** Held by another checker by the time the result came back: counted there, not here. */
   readonly lost?: boolean;
+  /** Sent to the database, its answer not yet seen (the run ended before it came). */
+  readonly pending?: boolean;
 }
 
 interface FlagChange extends Example {
@@ -112,6 +138,15 @@ export interface RoundReport {
   readonly dead: number;
   /** Rows the budget (or a stop) left no time for; they keep their value and their count. */
   readonly unchecked: number;
+  /**
+   * Rows of the round still unchecked in the table when this checker finished (its own and
+   * other checkers'); undefined when the database cannot tell.
+   */
+  readonly leftInTable?: number;
+  /** The table's rows due this round when it began, all checkers together. */
+  readonly tableTotal?: number;
+  /** Checks the own target had no room for: neither alive nor dead, left as they are. */
+  readonly targetBusy: number;
   /** Rows never dialled and left as they are (documentation addresses). */
   readonly skipped: number;
   readonly deadByReason: Readonly<Record<string, number>>;
@@ -144,7 +179,9 @@ export interface RoundReport {
   /** Backend calls this round. */
   readonly requests: number;
   /** Why the round ended early, if it did. */
-  readonly stopped?: 'signal' | 'budget';
+  readonly stopped?: 'signal' | 'budget' | 'target-busy';
+  /** The stop came before the last results or the round's record were written. */
+  readonly cutShort?: boolean;
 }
 
 export interface Progress {
@@ -152,6 +189,8 @@ export interface Progress {
   readonly total: number;
   readonly alive: number;
   readonly dead: number;
+  /** Of `done`, the rows this checker did, when others share the table. */
+  readonly mine?: number;
 }
 
 export type Checker = (
@@ -240,8 +279,11 @@ export function leaseOwner(): string {
   return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 }
 
-/** A lease lasts long enough for its whole batch to be checked with every stage timing out. */
-function leaseSeconds(settings: RoundSettings): number {
+/**
+ * Without renewal, a lease lasts long enough for its whole batch to be checked with every
+ * stage timing out.
+ */
+function unrenewedLeaseSeconds(settings: RoundSettings): number {
   const perCheck = Object.values(settings.timeouts).reduce((sum, ms) => sum + ms, 0);
   const waves = Math.ceil(leaseBatch(settings.concurrency) / Math.max(1, settings.concurrency));
   return Math.ceil((2 * perCheck * waves) / 1000) + 60;
@@ -266,6 +308,16 @@ interface Pending {
   readonly exitAddress?: string;
   readonly exitCountry?: string | null;
   readonly flagTo?: string | null;
+}
+
+/** `call`'s result, or `fallback` where the database lacks the function (an older migration). */
+async function unlessMissing<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof MissingMigrationError) return fallback;
+    throw error;
+  }
 }
 
 function sleep(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
@@ -299,6 +351,11 @@ export async function runRound(input: {
   readonly signal?: AbortSignal;
   /** Every checked row, for `--rows-out`. */
   readonly onRow?: (row: RowRecord) => void;
+  /**
+   * The rows of a batch as it is sent, before the database answers (`pending` set); each
+   * comes again through `onRow` once the answer is in.
+   */
+  readonly onSent?: (rows: readonly RowRecord[]) => void;
   /** The name rounds are recorded under (the host by default). */
   readonly checker?: string;
   readonly owner?: string;
@@ -310,10 +367,42 @@ export async function runRound(input: {
   const owner = input.owner ?? leaseOwner();
   const requestsBefore = store.requests;
   const started = clock.now();
-  const round = settings.dryRun ? undefined : await store.startRound(input.checker ?? hostname());
+  const checkerName = input.checker ?? hostname();
+  const round = settings.dryRun
+    ? undefined
+    : await unlessMissing<{ roundId: number; startedAt: string } | undefined>(
+        () => store.startRound(checkerName, { owner, host: hostname(), pid: process.pid }),
+        undefined,
+      ).then((started) => started ?? store.startRound(checkerName));
   const budget = budgetSignal(settings.budgetMs, input.signal);
+  // Short leases only where the database renews them; an older one keeps the long lease.
+  const renewing =
+    round !== undefined &&
+    (await unlessMissing(() => store.renew(round.roundId, owner, LEASE_SECONDS), -1)) >= 0;
+  const leaseSeconds = renewing ? LEASE_SECONDS : unrenewedLeaseSeconds(settings);
+  const roundStart = round?.startedAt ?? new Date(started).toISOString();
+  let canCount = true;
+  const left = async (): Promise<RoundLeft | undefined> => {
+    if (!canCount) return undefined;
+    const answer = await unlessMissing<RoundLeft | undefined>(
+      () => store.roundLeft(owner, roundStart),
+      undefined,
+    );
+    if (answer === undefined) canCount = false;
+    return answer;
+  };
+  // The table's own count for the progress line: rows due this round, all checkers together.
+  const atStart = await left();
+  const table = {
+    total: atStart === undefined ? undefined : atStart.due + atStart.held,
+    // Rows left in the table at the last count, and this checker's done rows then.
+    left: atStart === undefined ? 0 : atStart.due + atStart.held,
+    mineThen: 0,
+    polledAt: clock.now(),
+  };
 
   const counts = { total: 0, checked: 0, alive: 0, dead: 0, unchecked: 0, skipped: 0 };
+  let targetBusy = 0;
   const deadByReason: Record<string, number> = {};
   const examples = new Map<string, Examples<Example>>();
   const changes = new Examples<{ id: number; address: string; active: boolean }>();
@@ -334,13 +423,31 @@ export async function runRound(input: {
     list.add(entry);
     examples.set(reason, list);
   };
-  const progress = () =>
+  // Progress counts results as they come, before the database has answered for them.
+  const seen = { done: 0, alive: 0, dead: 0 };
+  const progress = () => {
+    const mine = seen.done;
+    if (table.total === undefined) {
+      input.onProgress?.({ done: mine, total: counts.total, alive: seen.alive, dead: seen.dead });
+      return;
+    }
+    const done = Math.min(table.total, table.total - table.left + (mine - table.mineThen));
     input.onProgress?.({
-      done: counts.checked + counts.skipped,
-      total: counts.total,
-      alive: counts.alive,
-      dead: counts.dead,
+      done: Math.max(done, mine),
+      total: Math.max(table.total, mine),
+      alive: seen.alive,
+      dead: seen.dead,
+      ...(done !== mine && { mine }),
     });
+  };
+  /** Reads the table's count again, counting this checker's rows in hand as not done. */
+  const recount = async () => {
+    const now = await left().catch(() => undefined);
+    if (now === undefined) return;
+    table.left = now.due + now.held + queue.length + inFlight;
+    table.mineThen = seen.done;
+    table.polledAt = clock.now();
+  };
   const noteWrites = (writes: WriteResult | null) => {
     if (writes === null) return;
     written.off += writes.off;
@@ -389,23 +496,53 @@ export async function runRound(input: {
       exit_country: rest.exitCountry ?? null,
       flag_to: rest.flagTo ?? null,
     }));
+    input.onSent?.(entries.map((entry) => rowRecord(entry, undefined, true)));
     const { decisions, writes } = await store.apply(owner, results, settings, settings.dryRun);
     noteWrites(writes);
     const byId = new Map<number, Decision>(decisions.map((decision) => [decision.id, decision]));
     for (const entry of entries) record(entry, byId.get(entry.candidate.row.id));
+  };
+  const rowRecord = (entry: Pending, decision: Decision | undefined, sent = false): RowRecord => {
+    const { candidate, outcome } = entry;
+    const { row, address } = candidate;
+    if (outcome === 'unchecked') {
+      return {
+        id: row.id,
+        address,
+        outcome: 'unchecked',
+        ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
+        activeBefore: row.active,
+        activeAfter: row.active,
+        ...(sent && { pending: true }),
+      };
+    }
+    const counted = decision?.counted === true;
+    return {
+      id: row.id,
+      address,
+      outcome: outcome === 'skip' ? 'skipped' : outcome,
+      ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
+      ...(entry.elapsedMs !== undefined && { elapsedMs: entry.elapsedMs }),
+      ...(decision !== undefined && outcome !== 'skip' && { failures: decision.failures }),
+      activeBefore: row.active,
+      activeAfter: counted ? decision.active_after : row.active,
+      ...(entry.exitAddress !== undefined && {
+        exitAddress: entry.exitAddress,
+        exitCountry: entry.exitCountry ?? null,
+      }),
+      ...(counted && decision.flag_to !== null && { flagTo: decision.flag_to }),
+      ...(counted && decision.delete && { delete: true }),
+      ...(decision?.stale && { stale: true }),
+      ...(decision?.lost && { lost: true }),
+      ...(sent && { pending: true }),
+    };
   };
   const record = (entry: Pending, decision: Decision | undefined) => {
     const { candidate, outcome } = entry;
     const { row, address } = candidate;
     if (outcome === 'unchecked') {
       counts.unchecked += 1;
-      input.onRow?.({
-        id: row.id,
-        address,
-        outcome: 'unchecked',
-        activeBefore: row.active,
-        activeAfter: row.active,
-      });
+      input.onRow?.(rowRecord(entry, decision));
       return;
     }
     if (decision?.stale) stale.add({ id: row.id, address });
@@ -445,27 +582,15 @@ export async function runRound(input: {
         failingSince: since === null ? '' : new Date(since).toISOString(),
       });
     }
-    input.onRow?.({
-      id: row.id,
-      address,
-      outcome: outcome === 'skip' ? 'skipped' : outcome,
-      ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
-      ...(entry.elapsedMs !== undefined && { elapsedMs: entry.elapsedMs }),
-      ...(decision !== undefined && outcome !== 'skip' && { failures: decision.failures }),
-      activeBefore: row.active,
-      activeAfter: counted ? decision.active_after : row.active,
-      ...(entry.exitAddress !== undefined && {
-        exitAddress: entry.exitAddress,
-        exitCountry: entry.exitCountry ?? null,
-      }),
-      ...(counted && decision.flag_to !== null && { flagTo: decision.flag_to }),
-      ...(counted && decision.delete && { delete: true }),
-      ...(decision?.stale && { stale: true }),
-      ...(decision?.lost && { lost: true }),
-    });
+    input.onRow?.(rowRecord(entry, decision));
   };
   /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
   const push = async (entry: Pending) => {
+    if (entry.outcome !== 'unchecked') {
+      seen.done += 1;
+      if (entry.outcome === 'pass') seen.alive += 1;
+      if (entry.outcome === 'fail') seen.dead += 1;
+    }
     if (buffer.length === 0) bufferSince = clock.now();
     buffer.push(entry);
     if (buffer.length >= BATCH) await flush();
@@ -474,25 +599,60 @@ export async function runRound(input: {
   // Rows come from leases (or, in a dry run, pages by id), one fetch at a time, fetched
   // ahead while the workers still have rows to check.
   const rounding = new AbortController();
-  const stop = AbortSignal.any([budget.signal, rounding.signal]);
+  const busyStop = new AbortController();
+  const stop = AbortSignal.any([budget.signal, rounding.signal, busyStop.signal]);
   // Every running check listens to this one signal.
   setMaxListeners(0, stop);
   const queue: LeasedRow[] = [];
   let exhausted = false;
   let fetching: Promise<void> | undefined;
   let lastId = 0;
+  let inFlight = 0;
+  /**
+   * After an empty lease: rows other checkers hold may come back (a checker that died stops
+   * renewing), so this one waits for them while any are held, and takes them when they do.
+   */
+  let emptyWhileDue = 0;
+  const othersHoldRows = async (): Promise<boolean> => {
+    if (!renewing) return false;
+    for (;;) {
+      const now = await left();
+      if (now === undefined || stop.aborted) return false;
+      if (now.due > 0) {
+        // Free rows a lease did not hand out (another checker took them meanwhile): try again
+        // shortly, a few times.
+        emptyWhileDue += 1;
+        if (emptyWhileDue > EMPTY_WHILE_DUE_TRIES) return false;
+        await sleep(250, clock, stop);
+        return !stop.aborted;
+      }
+      if (now.held === 0) return false;
+      const until = now.held_until === null ? NaN : Date.parse(now.held_until) - Date.now();
+      const wait = Number.isFinite(until)
+        ? Math.min(Math.max(until, 250), LEFT_POLL_MS)
+        : LEFT_POLL_MS;
+      await sleep(wait, clock, stop);
+      if (stop.aborted) return false;
+      if (now.held_until !== null && Date.parse(now.held_until) <= Date.now()) return true;
+    }
+  };
   const fetchBatch = () => {
     fetching ??= (async () => {
       try {
-        const rows = settings.dryRun
+        let rows = settings.dryRun
           ? await store.peek(lastId, BATCH)
-          : await store.lease(
-              owner,
-              round!.startedAt,
-              leaseBatch(settings.concurrency),
-              leaseSeconds(settings),
-            );
+          : await store.lease(owner, roundStart, leaseBatch(settings.concurrency), leaseSeconds);
+        while (rows.length === 0 && !settings.dryRun) {
+          if (!(await othersHoldRows())) break;
+          rows = await store.lease(
+            owner,
+            roundStart,
+            leaseBatch(settings.concurrency),
+            leaseSeconds,
+          );
+        }
         if (rows.length === 0) exhausted = true;
+        else emptyWhileDue = 0;
         for (const row of rows) {
           lastId = Math.max(lastId, row.id);
           queue.push(row);
@@ -517,7 +677,29 @@ export async function runRound(input: {
   };
 
   const timer = setInterval(flushWhenDue, FLUSH_MS / 4);
+  const renewal = renewing
+    ? setInterval(() => {
+        // A failed renewal is tried again at the next tick; the lease outlasts two of them.
+        void store.renew(round!.roundId, owner, LEASE_SECONDS).catch(() => undefined);
+      }, RENEW_MS)
+    : undefined;
+  const counting =
+    table.total === undefined ? undefined : setInterval(() => void recount(), PROGRESS_POLL_MS);
   const work = async (row: LeasedRow) => {
+    inFlight += 1;
+    try {
+      await checkRow(row);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  const noteBusy = () => {
+    targetBusy += 1;
+    if (targetBusy >= TARGET_BUSY_STOP && targetBusy * 2 > counts.checked + targetBusy) {
+      busyStop.abort();
+    }
+  };
+  const checkRow = async (row: LeasedRow) => {
     const candidate = endpointOf(row, settings.allowPrivate);
     if (candidate.skip !== undefined) {
       await push({ candidate, outcome: 'skip', ...candidate.skip });
@@ -531,6 +713,10 @@ export async function runRound(input: {
       });
       if (result.verdict === 'aborted') {
         await push({ candidate, outcome: 'unchecked' });
+      } else if (result.verdict === 'dead' && result.reason === TARGET_BUSY) {
+        // Says nothing about the proxy: the row keeps its value and its count.
+        noteBusy();
+        await push({ candidate, outcome: 'unchecked', reason: TARGET_BUSY, detail: result.detail });
       } else if (result.verdict === 'dead') {
         await push({
           candidate,
@@ -565,49 +751,89 @@ export async function runRound(input: {
     progress();
   };
 
-  let checksEnd: number;
-  try {
-    await runWorkers(settings.concurrency, nextRow, work, stop);
-    await fetching;
-    // Rows leased but never started go back at once rather than when their lease runs out.
-    for (const row of queue.splice(0)) {
-      await push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
-    }
-    checksEnd = clock.now();
-    await flush();
-    clearInterval(timer);
+  // After a stop the rest is given a short grace; what has not come back by then is left.
+  const graceState = { over: false };
+  let onStop: (() => void) | undefined;
+  const grace = new Promise<void>((resolve) => {
+    onStop = () => {
+      setTimeout(() => {
+        graceState.over = true;
+        resolve();
+      }, STOP_GRACE_MS).unref();
+    };
+    if (input.signal?.aborted) onStop();
+    else input.signal?.addEventListener('abort', onStop, { once: true });
+  });
+  const withinGrace = <T>(work: Promise<T>): Promise<T | undefined> =>
+    Promise.race([work, grace.then(() => undefined)]);
 
-    // What the pace held back is written now, until it is done, the budget is spent or the
-    // run is stopped; whatever is left waits in the database for the next round.
-    const deadline = started + settings.budgetMs;
-    while (!settings.dryRun && more && failure === undefined && !input.signal?.aborted) {
-      if (clock.now() + waitMs > deadline) break;
-      await sleep(waitMs, clock, input.signal);
-      if (input.signal?.aborted) break;
-      noteWrites(await store.write(settings.maxWritesPerSecond));
+  let checksEnd: number | undefined;
+  const main = async () => {
+    try {
+      await runWorkers(settings.concurrency, nextRow, work, stop);
+      await fetching;
+      // Rows leased but never started go back at once rather than when their lease runs out.
+      for (const row of queue.splice(0)) {
+        await push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
+      }
+      checksEnd = clock.now();
+      await flush();
+      clearInterval(timer);
+
+      // What the pace held back is written now, until it is done, the budget is spent or the
+      // run is stopped; whatever is left waits in the database for the next round.
+      const deadline = started + settings.budgetMs;
+      while (!settings.dryRun && more && failure === undefined && !input.signal?.aborted) {
+        if (clock.now() + waitMs > deadline) break;
+        await sleep(waitMs, clock, input.signal);
+        if (input.signal?.aborted) break;
+        noteWrites(await store.write(settings.maxWritesPerSecond));
+      }
+    } catch (error) {
+      failure ??= error;
+      checksEnd = clock.now();
+    } finally {
+      clearInterval(timer);
+      budget.release();
     }
-  } catch (error) {
-    failure ??= error;
-    checksEnd = clock.now();
+    await sending;
+  };
+  try {
+    await withinGrace(main());
+    if (failure !== undefined) throw failure;
   } finally {
     clearInterval(timer);
+    clearInterval(renewal);
+    clearInterval(counting);
     budget.release();
   }
-  await sending;
-  if (failure !== undefined) throw failure;
+  checksEnd ??= clock.now();
 
-  const stopped = input.signal?.aborted ? 'signal' : budget.signal.aborted ? 'budget' : undefined;
+  const stopped = input.signal?.aborted
+    ? 'signal'
+    : busyStop.signal.aborted
+      ? 'target-busy'
+      : budget.signal.aborted
+        ? 'budget'
+        : undefined;
+  const atEnd = graceState.over ? undefined : await withinGrace(left().catch(() => undefined));
+  // Rows nobody checked nor holds (what the database records for the round): rows other
+  // live checkers hold are theirs to report.
+  const leftInTable = atEnd?.due;
   const ended = clock.now();
   const pending =
-    round === undefined
+    round === undefined || graceState.over
       ? 0
-      : await store.finishRound(round.roundId, {
-          ...counts,
-          changed: written.off + written.on,
-          checksMs: checksEnd - started,
-          writesMs: ended - checksEnd,
-          stopped,
-        });
+      : ((await withinGrace(
+          store.finishRound(round.roundId, {
+            ...counts,
+            changed: written.off + written.on,
+            checksMs: checksEnd - started,
+            writesMs: ended - checksEnd,
+            stopped,
+          }),
+        )) ?? 0);
+  input.signal?.removeEventListener('abort', onStop!);
   return {
     startedAt: new Date(started).toISOString(),
     durationMs: ended - started,
@@ -615,6 +841,9 @@ export async function runRound(input: {
     writesMs: ended - checksEnd,
     dryRun: settings.dryRun,
     ...counts,
+    ...(leftInTable !== undefined && { leftInTable }),
+    ...(table.total !== undefined && { tableTotal: table.total }),
+    targetBusy,
     deadByReason,
     examples: Object.fromEntries([...examples].map(([reason, list]) => [reason, list.items])),
     decided,
@@ -636,5 +865,6 @@ export async function runRound(input: {
     pending,
     requests: store.requests - requestsBefore,
     ...(stopped !== undefined && { stopped }),
+    ...(graceState.over && { cutShort: true }),
   };
 }

@@ -165,6 +165,22 @@ describe('checkProxy against loopback SOCKS5 servers', () => {
       reason: 'http-mismatch',
       stage: 'http',
     },
+    ...[0, 10, 40].map((bytes) => ({
+      name: `a relay that closes the tunnel after ${bytes} bytes of the answer`,
+      proxy: () => socks({ kind: 'cut-tunnel', bytes }),
+      target: httpTarget(() => httpPort, { kind: 'body', text: 'lumaro-check-ok\n' }),
+      verdict: 'dead' as const,
+      reason: 'tunnel-closed',
+      stage: 'http',
+    })),
+    {
+      name: 'a relay that closes the tunnel mid-body, text expected',
+      proxy: () => socks({ kind: 'cut-tunnel', bytes: 20 }),
+      target: httpTarget(() => httpPort, { kind: 'contains', text: 'lumaro-check-ok' }),
+      verdict: 'dead',
+      reason: 'tunnel-closed',
+      stage: 'http',
+    },
     {
       name: 'a server that accepts none of the offered methods',
       proxy: () => socks({ kind: 'no-method' }),

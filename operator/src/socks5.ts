@@ -31,6 +31,10 @@ type FailureReason =
   | 'malformed'
   | 'connect-failed'
   | 'http-mismatch'
+  /** The tunnel closed before the answer was whole: a proxy that gave up mid-answer. */
+  | 'tunnel-closed'
+  /** The own target had no room for the proxy's connection: nothing known of the proxy. */
+  | 'target-busy'
   | 'network';
 
 export type CheckResult =
@@ -271,11 +275,31 @@ export function checkProxy(
       socket.write(httpRequest(target, target.http.path), () => (requestWritten = true));
     };
 
+    const cutOff = () =>
+      fail(
+        'tunnel-closed',
+        buffer.length === 0
+          ? 'the tunnel closed before any answer'
+          : `the tunnel closed after ${buffer.length} bytes, mid-answer`,
+      );
+
+    /** An answer whose head never ended, or whose body is shorter than its Content-Length. */
+    const truncated = (text: string) => {
+      const headEnd = text.indexOf('\r\n\r\n');
+      if (headEnd < 0) return true;
+      const declared = /\r\ncontent-length:[ \t]*(\d+)[ \t]*(?=\r\n)/i.exec(
+        text.slice(0, headEnd + 2),
+      );
+      return declared !== null && text.length - headEnd - 4 < Number(declared[1]);
+    };
+
     const onHttpAnswer = (ended: boolean) => {
       const expect = target.http!.expect;
       const text = buffer.toString('latin1');
       const lineEnd = text.indexOf('\n');
       if (lineEnd < 0 && !ended && buffer.length < HTTP_READ_LIMIT) return;
+      // Nothing, or not even a whole status line: the proxy gave up; a fake answers whole.
+      if (ended && lineEnd < 0 && buffer.length < HTTP_READ_LIMIT) return cutOff();
       const statusLine = (lineEnd < 0 ? text : text.slice(0, lineEnd)).trimEnd();
       if (!/^HTTP\/1\.[01] 2\d\d(?: |$)/.test(statusLine)) {
         return fail('http-mismatch', `answer began ${JSON.stringify(statusLine.slice(0, 80))}`);
@@ -284,6 +308,7 @@ export function checkProxy(
       if (expect.kind === 'status-2xx' || text.includes(expect.text)) {
         return finish({ verdict: 'alive', elapsedMs: elapsed() });
       }
+      if (ended && buffer.length < HTTP_READ_LIMIT && truncated(text)) return cutOff();
       if (ended || buffer.length >= HTTP_READ_LIMIT) {
         return fail(
           'http-mismatch',
@@ -296,7 +321,8 @@ export function checkProxy(
     const onExactBody = (text: string, expected: string, ended: boolean, statusLine: string) => {
       const headEnd = text.indexOf('\r\n\r\n');
       if (headEnd < 0) {
-        if (ended || buffer.length >= HTTP_READ_LIMIT) {
+        if (ended && buffer.length < HTTP_READ_LIMIT) return cutOff();
+        if (buffer.length >= HTTP_READ_LIMIT) {
           return fail(
             'http-mismatch',
             `answer ${JSON.stringify(statusLine.slice(0, 80))} has no body`,
@@ -314,6 +340,7 @@ export function checkProxy(
         buffer.length >= HTTP_READ_LIMIT ||
         (declared !== undefined && body.length >= declared);
       if (!complete) return;
+      if (ended && declared !== undefined && body.length < declared) return cutOff();
       const received = declared === undefined ? body : body.slice(0, declared);
       if (received === expected) return finish({ verdict: 'alive', elapsedMs: elapsed() });
       fail(
@@ -344,6 +371,7 @@ export function checkProxy(
       socket.write(Buffer.from([SOCKS_VERSION, 0x02, METHOD_NO_AUTH, METHOD_USERNAME_PASSWORD]));
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (stage === 'http' && requestWritten) return cutOff();
       const { reason, detail } = networkFailure(error);
       fail(reason, detail);
     });
@@ -357,6 +385,11 @@ export function checkProxy(
     if (signal?.aborted) return onAbort();
     if (signal !== undefined) unsubscribe = whenAborted(signal, onAbort);
     enter('connect');
-    socket.connect({ host: proxy.host, port: proxy.port });
+    try {
+      socket.connect({ host: proxy.host, port: proxy.port });
+    } catch (error) {
+      // A dial refused before it starts (a bad port, no descriptor left): the socket goes now.
+      fail('network', (error as NodeJS.ErrnoException).code ?? (error as Error).message);
+    }
   });
 }

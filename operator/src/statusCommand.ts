@@ -1,4 +1,4 @@
-import { openRestClient, resolveConnection } from './backend';
+import { failureMessage, openRestClient, resolveConnection } from './backend';
 import { supabaseCheckerStore } from './checkerStore';
 import { parseStatusOptions } from './options';
 import { print } from './output';
@@ -15,7 +15,13 @@ export async function runStatusCommand(argv: readonly string[], env: Env): Promi
   const options = parseStatusOptions(argv, env);
   const connection = await resolveConnection(options, env);
   const store = supabaseCheckerStore(openRestClient(connection, options.requestTimeoutMs));
-  const status = await store.status(ROUNDS);
+  let status;
+  try {
+    status = await store.status(ROUNDS);
+  } catch (error) {
+    // One line that names the backend and what to do.
+    throw new Error(failureMessage(error, connection.url), { cause: error });
+  }
   await print(options.json ? safeJson(status) : statusText(status, connection.url));
   return 0;
 }

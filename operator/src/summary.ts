@@ -18,16 +18,40 @@ function exampleLines(list: readonly Example[] | undefined, total: number): stri
   return lines;
 }
 
+const STOPPED: Readonly<Record<NonNullable<RoundReport['stopped']>, string>> = {
+  signal: 'the run was interrupted',
+  budget: 'the budget ran out',
+  'target-busy': 'the own target was full',
+};
+
 /** The human summary of one round: counts, and at most 20 examples of each kind. */
 export function summaryText(report: RoundReport, projectUrl: string): string {
   const lines: string[] = [];
+  // Rows handed back unchecked, apart from the ones the own target had no room for.
+  const givenBack = report.unchecked - report.targetBusy;
   const unchecked =
-    report.unchecked > 0
-      ? `, ${report.unchecked} unchecked (${report.stopped === 'signal' ? 'the run was stopped' : 'the budget ran out'})`
+    givenBack > 0
+      ? `, ${givenBack} given back unchecked (${report.stopped === undefined ? 'the round ended' : STOPPED[report.stopped]})`
       : '';
   lines.push(
     `check-proxies ${report.startedAt} ${escapeControl(projectUrl)}${report.dryRun ? ' (dry run)' : ''}`,
-    `  ${report.total} proxies, ${report.checked} checked in ${seconds(report.checksMs)}${unchecked}; ` +
+  );
+  if (report.stopped === 'signal') {
+    lines.push(
+      `  interrupted (Ctrl-C or SIGTERM): what follows is what was done until then` +
+        (report.cutShort ? '; the last results were not confirmed by the backend' : ''),
+    );
+  }
+  if (report.tableTotal !== undefined) {
+    lines.push(
+      `  table: ${rows(report.tableTotal)} due this round, all checkers together` +
+        (report.leftInTable === undefined
+          ? ''
+          : `; ${report.leftInTable} left unchecked when this checker finished`),
+    );
+  }
+  lines.push(
+    `  this checker: ${rows(report.total)} taken, ${report.checked} checked in ${seconds(report.checksMs)}${unchecked}; ` +
       `writes after the checks ${seconds(report.writesMs)}; ${report.requests} backend calls`,
     `  alive ${report.alive}`,
     `  dead  ${report.dead}`,
@@ -38,11 +62,20 @@ export function summaryText(report: RoundReport, projectUrl: string): string {
     lines.push(`    ${escapeControl(reason.padEnd(width))}  ${count}`);
     lines.push(...exampleLines(report.examples[reason], count));
   }
-  if (report.skipped > 0) {
+  if (report.targetBusy > 0) {
     lines.push(
-      `  skipped ${report.skipped} (documentation addresses: not dialled, left as they are)`,
+      `  target busy ${report.targetBusy} (the own target had no room for the proxy's connection: ` +
+        'not counted, left as they are)' +
+        (report.stopped === 'target-busy'
+          ? '; the round stopped here rather than judge proxies by a target someone is filling'
+          : ''),
     );
-    lines.push(...exampleLines(report.examples['documentation-address'], report.skipped));
+  }
+  if (report.skipped > 0) {
+    // Demo rows and the like: one counted line, not a list (--rows-out has each).
+    lines.push(
+      `  untouched ${rows(report.skipped)} (documentation addresses: not dialled, left as they are)`,
+    );
   }
 
   const { off, on } = report.decided;

@@ -323,7 +323,7 @@ describe.each(testEngines())('on the %s engine', (engine) => {
   test('a project without the checker migration is told to run it', async () => {
     await runSql(
       fixture.backend,
-      'alter function public.start_check_round(text) rename to hidden_start',
+      'alter function public.start_check_round(text, text, text, integer) rename to hidden_start',
     );
     try {
       const { code, stderr } = await runOperatorCommandStatus(
@@ -338,7 +338,7 @@ describe.each(testEngines())('on the %s engine', (engine) => {
     } finally {
       await runSql(
         fixture.backend,
-        'alter function public.hidden_start(text) rename to start_check_round',
+        'alter function public.hidden_start(text, text, text, integer) rename to start_check_round',
       );
     }
   });
@@ -379,6 +379,6 @@ describe.each(testEngines())('on the %s engine', (engine) => {
     expect(text.code).toBe(0);
     expect(text.stdout).toContain(`rounds of ${hostname()}:`);
     expect(text.stdout).toMatch(/checked 2, alive 1, changed 1/);
-    expect(text.stdout).toContain('1  assets/img/usa_flag.png');
+    expect(text.stdout).toMatch(/ 1 {2}USA \(US\) {2}assets\/img\/usa_flag\.png/);
   });
 });

@@ -230,7 +230,9 @@ describe.each(testEngines())('on the %s engine', (engine) => {
     run.child.kill('SIGINT');
     const result = await run.done;
     expect(Date.now() - stopped).toBeLessThan(5_000);
-    expect(result.code).toBe(0);
+    // Interrupted, as the exit status says, and the summary of what was done is printed.
+    expect(result.code).toBe(130);
+    expect(result.stderr).toContain('interrupted');
     const report = JSON.parse(result.stdout) as RoundReport;
     expect(report).toMatchObject({ stopped: 'signal', decided: { off: 30 } });
     expect(report.pending).toBeGreaterThan(0);

@@ -521,10 +521,12 @@ describe.each(testEngines())('on the %s engine', (engine) => {
         line,
         (child) => child.kill('SIGINT'),
       );
-      expect({ code, signal }).toEqual({ code: 0, signal: null });
+      // The exit status says it was interrupted; the summary of what was read comes all the same.
+      expect({ code, signal }).toEqual({ code: 130, signal: null });
       expect(stderr).toContain('stopping; the reading and checks end here');
       const report = JSON.parse(stdout) as ImportReport;
       expect(report.readStopped).toBe('interrupted');
+      expect(report.interrupted).toBe('reading');
       expect(report.read).toBeGreaterThan(0);
     }, 60_000);
   });

@@ -126,6 +126,8 @@ export interface ImportReport {
   readonly wouldInsert: number;
   /** When nothing was left to insert: the option that would have let the skipped ones in. */
   readonly hint?: string;
+  /** A Ctrl-C (or SIGTERM) ended the run early, and in which step. */
+  readonly interrupted?: 'reading' | 'checking' | 'writing';
 }
 
 /** An insert failed part way; the rows before it are in the table. */
@@ -248,6 +250,12 @@ export async function runImport(input: {
   const clock = input.clock ?? SYSTEM_CLOCK;
   const check = input.check ?? checkProxy;
   const started = clock.now();
+  // The step a stop from outside came in: each step ends within a second of it.
+  let step: NonNullable<ImportReport['interrupted']> = 'reading';
+  let interrupted: ImportReport['interrupted'];
+  const noteInterrupt = () => (interrupted ??= step);
+  if (input.signal?.aborted) noteInterrupt();
+  input.signal?.addEventListener('abort', noteInterrupt, { once: true });
 
   // The table first: a backend that cannot be reached fails before a long list is read.
   const inTable = new NumberSet();
@@ -409,6 +417,7 @@ export async function runImport(input: {
   let alive = 0;
   let checked = 0;
   let unchecked = 0;
+  step = 'checking';
   if (!settings.noCheck) {
     const progress = { done: 0, alive: 0, dead: 0, total: placed.length };
     input.onProgress?.({ ...progress });
@@ -484,6 +493,18 @@ export async function runImport(input: {
     };
   };
 
+  step = 'writing';
+  // After a stop no further batch starts and the pace's pauses are skipped: its clock moves
+  // on by each pause instead (a step at a time, so timers and signals still run).
+  let skippedMs = 0;
+  const writeClock: Clock = {
+    now: () => clock.now() + skippedMs,
+    sleep: (ms) => {
+      if (!input.signal?.aborted) return abortableSleep(clock, ms, input.signal);
+      skippedMs += ms;
+      return new Promise((resolve) => setImmediate(resolve));
+    },
+  };
   let inserted = 0;
   const size = Math.max(
     1,
@@ -504,6 +525,7 @@ export async function runImport(input: {
     const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
     await paced(
       starts.map((start) => async () => {
+        if (input.signal?.aborted) return;
         const rows = batchRows(start);
         try {
           const written = await table.insert(rows);
@@ -516,7 +538,7 @@ export async function runImport(input: {
       {
         perSecond: settings.maxWritesPerSecond,
         parallel: 1,
-        clock,
+        clock: writeClock,
         weight: (batch) => Math.min(size, total - starts[batch]),
       },
     );
@@ -566,5 +588,19 @@ export async function runImport(input: {
     exitsElsewhere,
     placedByExit,
     ...(hint !== undefined && { hint }),
+    ...(interrupted !== undefined && { interrupted }),
   };
+}
+
+/** `clock.sleep(ms)`, ended early by `signal`. */
+function abortableSleep(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return clock.sleep(ms);
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done, { once: true });
+    void clock.sleep(ms).then(done);
+  });
 }

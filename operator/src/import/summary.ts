@@ -140,5 +140,10 @@ export function importSummaryText(report: ImportReport, projectUrl: string): str
     ...table(report.byCountry, '    '),
   );
   if (report.hint !== undefined) lines.push(`  ${report.hint}`);
+  if (report.interrupted !== undefined) {
+    lines.push(
+      `  interrupted (Ctrl-C or SIGTERM) while ${report.interrupted}: the counts above are what was done until then`,
+    );
+  }
   return lines.join('\n');
 }

@@ -96,7 +96,9 @@ export type SocksBehaviour =
   /** Accepts the TCP connection and never says a word. */
   | { readonly kind: 'silent' }
   /** Answers the greeting, then hangs up halfway through the CONNECT reply. */
-  | { readonly kind: 'short-reply' };
+  | { readonly kind: 'short-reply' }
+  /** Relays for real, but hangs up the tunnel after the first `bytes` bytes of the answer. */
+  | { readonly kind: 'cut-tunnel'; readonly bytes: number };
 
 /** Reads exactly `length` bytes, or undefined if the connection closes first. */
 function reader(socket: net.Socket): (length: number) => Promise<Buffer | undefined> {
@@ -233,6 +235,26 @@ async function serve(
       const answer: Buffer[] = [];
       upstream.on('data', (chunk: Buffer) => answer.push(chunk));
       upstream.on('end', () => (memory.answer = Buffer.concat(answer)));
+    }
+    if (behaviour.kind === 'cut-tunnel') {
+      let sent = 0;
+      const cut = () => {
+        upstream.destroy();
+        socket.destroy();
+      };
+      socket.on('data', (request: Buffer) => {
+        upstream.write(request);
+        if (behaviour.bytes === 0) cut();
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        const room = behaviour.bytes - sent;
+        if (room <= 0) return;
+        sent += Math.min(room, chunk.length);
+        socket.write(chunk.subarray(0, room), () => {
+          if (sent >= behaviour.bytes) cut();
+        });
+      });
+      return;
     }
     upstream.pipe(socket);
     socket.pipe(upstream);
