@@ -257,10 +257,11 @@ function startWeb(keys: BackendKeys): void {
   const reason = () => notices.find((notice) => /error|port/i.test(notice)) ?? notices.at(-1);
   watch(web, 'The Expo dev server', reason);
   const relay = (line: string) => {
-    if (EXPO_NOISE.some((noise) => noise.test(line))) return;
-    if (line.trim() === '' && !announced) return;
-    process.stdout.write(`${line}\n`);
+    // Matched without the colours Expo adds on a terminal.
     const plain = stripVTControlCharacters(line).trim();
+    if (EXPO_NOISE.some((noise) => noise.test(plain))) return;
+    if (plain === '' && !announced) return;
+    process.stdout.write(`${line}\n`);
     if (!announced && /^›|error/i.test(plain)) notices.push(plain.replace(/^›\s*/, ''));
   };
   eachLine(web.stdout, relay);

@@ -13,6 +13,7 @@ import {
 } from '@electric-sql/pglite';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { ANSWER_TOO_LARGE, answerSize, answerTooLargeMessage } from './answerCap';
 import { type Engine, openEngine } from './engine';
 import type { Reply, Request, WorkerEvent, WorkerOptions } from './databaseProtocol';
 
@@ -77,44 +78,11 @@ function fail(id: number, error: unknown): void {
   });
 }
 
-/** An answer past the cap, refused; 400 as PostgREST answers other limits a request passes. */
+/** An answer past the cap, refused before it is sent. */
 function tooLarge(maxBytes: number): Error {
-  return Object.assign(
-    new Error(
-      `The answer is larger than the cap of ${megabytes(maxBytes)}: it was refused before it was sent`,
-    ),
-    {
-      code: '54000',
-      status: 400,
-      hint: 'Ask for fewer rows (a LIMIT, or pages), or raise the cap with --max-answer-bytes.',
-    },
-  );
+  return Object.assign(new Error(answerTooLargeMessage(maxBytes)), ANSWER_TOO_LARGE);
 }
 
-function megabytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
-}
-
-/** Rows of `results` as they would be sent, in bytes, counted until past `maxBytes`. */
-function sizeOf(
-  results: readonly { readonly rows: readonly unknown[] }[],
-  maxBytes: number,
-): number {
-  let size = 0;
-  for (const result of results) {
-    for (const row of result.rows) {
-      size += JSON.stringify(row)?.length ?? 0;
-      if (size > maxBytes) return size;
-    }
-  }
-  return size;
-}
-
-/**
- * `exec` with a cap on the rows it answers: the engine's output is read as it is written,
- * and once the rows pass `maxBytes` the rest is counted and dropped rather than kept, so a
- * statement of millions of rows costs the time it runs, not their memory.
- */
 async function cappedExec(engine: Engine, sql: string, maxBytes: number): Promise<Results[]> {
   const parser = new protocol.Parser();
   let kept: Parameters<typeof parse.parseResults>[0] = [];
@@ -197,7 +165,10 @@ async function handle(engine: Engine, request: Request): Promise<void> {
         request.params,
         request.textParams ? TEXT_PARAMS : undefined,
       );
-      if (request.maxBytes !== undefined && sizeOf([result], request.maxBytes) > request.maxBytes) {
+      if (
+        request.maxBytes !== undefined &&
+        answerSize([result], request.maxBytes) > request.maxBytes
+      ) {
         throw tooLarge(request.maxBytes);
       }
       reply(request.id, shaped(result, request.asJson));

@@ -16,6 +16,7 @@ import type {
   Results,
   Transaction,
 } from './database';
+import { ANSWER_TOO_LARGE, answerSize, answerTooLargeMessage } from './answerCap';
 import { ApiError, DatabaseUnavailable } from './errors';
 import { NOTIFY_FUNCTION_SQL, readSchema } from './engine';
 import { prepareServer } from './pgSetup';
@@ -70,30 +71,11 @@ function connectionError(error: unknown): Error {
   return new DatabaseUnavailable(`the database is unreachable: ${message}`, '08006');
 }
 
-/** Rows as they would be sent, in bytes, counted until past `maxBytes`. */
-function sizeOf(results: readonly Results<unknown>[], maxBytes: number): number {
-  let size = 0;
-  for (const result of results) {
-    for (const row of result.rows) {
-      size += JSON.stringify(row)?.length ?? 0;
-      if (size > maxBytes) return size;
-    }
-  }
-  return size;
-}
-
 /** An answer past the cap, refused as the embedded engine refuses it. */
 function capped<R extends Results<unknown>>(results: R[], maxBytes: number | undefined): R[] {
-  if (maxBytes === undefined || sizeOf(results, maxBytes) <= maxBytes) return results;
-  const size =
-    maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${maxBytes} bytes`;
-  throw new ApiError(
-    400,
-    '54000',
-    `The answer is larger than the cap of ${size}: it was refused before it was sent`,
-    null,
-    'Ask for fewer rows (a LIMIT, or pages), or raise the cap with --max-answer-bytes.',
-  );
+  if (maxBytes === undefined || answerSize(results, maxBytes) <= maxBytes) return results;
+  const { status, code, hint } = ANSWER_TOO_LARGE;
+  throw new ApiError(status, code, answerTooLargeMessage(maxBytes), null, hint);
 }
 
 function toResults<T>(result: QueryResult): Results<T> {

@@ -188,7 +188,10 @@ export class RealtimeHub {
       }
     });
     ws.on('close', () => this.connections.delete(connection));
-    ws.on('error', () => ws.terminate());
+    // A frame the socket cannot accept (too large, malformed) is answered by `ws` itself: it
+    // sends the close code, keeps reading what the client still sends, then ends the
+    // connection. Dropping it here would reset it under the close frame (1006 for 1009).
+    ws.on('error', () => undefined);
   }
 
   private closeIdle(): void {

@@ -3,20 +3,25 @@ import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 
 import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
-import {
-  MissingMigrationError,
-  type CheckerStore,
-  type CheckOutcome,
-  type Decision,
-  type LeasedRow,
-  type Outcome,
-  type RoundLeft,
-  type WriteResult,
-} from './checkerStore';
+import type { CheckerStore, LeasedRow } from './checkerStore';
 import type { CountryLookup } from './countryDatabase';
 import { SYSTEM_CLOCK, type Clock } from './pace';
 import { flagOfCountry, type OtherCountries } from './placement';
 import { budgetSignal, runWorkers } from './pool';
+import { RowSource } from './roundRows';
+import { ResultSender } from './roundSend';
+import {
+  FLUSH_MS,
+  leaseBatch,
+  reportProgress,
+  RoundTally,
+  sleep,
+  TableCount,
+  textOf,
+  unlessMissing,
+  type Pending,
+  type RoundContext,
+} from './roundState';
 import {
   checkProxy,
   replyMeaning,
@@ -49,17 +54,7 @@ export interface RoundSettings extends CheckSettings {
   readonly moveFlags?: { readonly otherCountries: OtherCountries };
 }
 
-/** At most this many examples of each kind in a report; `--rows-out` has every row. */
-export const EXAMPLES = 20;
-/** Results sent back in one call, and the most rows one lease hands out. */
-const BATCH = 2000;
-
-/** Rows one lease hands out: enough to keep every check busy, few enough to start soon. */
-function leaseBatch(concurrency: number): number {
-  return Math.min(BATCH, Math.max(concurrency * 4, 100));
-}
-/** Results wait at most this long before they are sent, so a crash loses little. */
-const FLUSH_MS = 1000;
+export { EXAMPLES } from './roundState';
 
 /**
  * Where the database can renew leases, one lasts this long and is renewed three times within
@@ -67,19 +62,10 @@ const FLUSH_MS = 1000;
  */
 export const LEASE_SECONDS = 30;
 const RENEW_MS = (LEASE_SECONDS * 1000) / 3;
-/** How often rows other checkers hold are looked at again while this one waits for them. */
-const LEFT_POLL_MS = 5_000;
-/** Empty leases in a row, while the table says rows are free, before the round ends. */
-const EMPTY_WHILE_DUE_TRIES = 20;
 /** How often the table's count is read again for the progress line. */
 const PROGRESS_POLL_MS = 10_000;
 /** After a stop, the last results and the round's record get this long; then the round ends. */
 export const STOP_GRACE_MS = 700;
-/**
- * A round stops once this many checks found no room at the own target and they are more
- * than half of its checks: its proxies are not to be judged by a target someone is filling.
- */
-const TARGET_BUSY_STOP = 20;
 /** The reason a check gets when the own target had no room for its connection. */
 export const TARGET_BUSY = 'target-busy';
 
@@ -115,7 +101,7 @@ export interface RowRecord {
   readonly pending?: boolean;
 }
 
-interface FlagChange extends Example {
+export interface FlagChange extends Example {
   readonly exitAddress: string;
   /** The exit's ISO code; null when the database does not know it. */
   readonly country: string | null;
@@ -217,10 +203,6 @@ const INVALID_ADDRESS = 'invalid-address';
 const RESERVED_ADDRESS = 'reserved-address';
 const DOCUMENTATION_ADDRESS = 'documentation-address';
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 /** The row's address as the app shows it, and where to connect if it may be dialled. */
 export function endpointOf(
   row: Pick<LeasedRow, 'ip' | 'port'> & Partial<LeasedRow>,
@@ -289,58 +271,7 @@ function unrenewedLeaseSeconds(settings: RoundSettings): number {
   return Math.ceil((2 * perCheck * waves) / 1000) + 60;
 }
 
-/** Counts and at most `EXAMPLES` entries. */
-class Examples<T> {
-  count = 0;
-  readonly items: T[] = [];
-  add(item: T): void {
-    this.count += 1;
-    if (this.items.length < EXAMPLES) this.items.push(item);
-  }
-}
-
-interface Pending {
-  readonly candidate: Candidate;
-  readonly outcome: Outcome;
-  readonly reason?: string;
-  readonly detail?: string;
-  readonly elapsedMs?: number;
-  readonly exitAddress?: string;
-  readonly exitCountry?: string | null;
-  readonly flagTo?: string | null;
-}
-
-/** `call`'s result, or `fallback` where the database lacks the function (an older migration). */
-async function unlessMissing<T>(call: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof MissingMigrationError) return fallback;
-    throw error;
-  }
-}
-
-function sleep(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted || ms <= 0) return Promise.resolve();
-  if (clock !== SYSTEM_CLOCK) return clock.sleep(ms);
-  return new Promise((done) => {
-    const finish = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', finish);
-      done();
-    };
-    const timer = setTimeout(finish, ms);
-    signal?.addEventListener('abort', finish);
-  });
-}
-
-/**
- * One round: rows come in batches from the database (leased to this checker, so several
- * checkers share the table), each proxy is checked, and results go back in batches that the
- * database counts, decides and writes in one transaction each. Memory holds one batch and the
- * report's counts and examples, whatever the size of the table.
- */
-export async function runRound(input: {
+export interface RoundInput {
   readonly store: CheckerStore;
   readonly settings: RoundSettings;
   readonly check?: Checker;
@@ -360,511 +291,333 @@ export async function runRound(input: {
   readonly checker?: string;
   readonly owner?: string;
   readonly clock?: Clock;
-}): Promise<RoundReport> {
+}
+
+type RoundRecord = { roundId: number; startedAt: string } | undefined;
+
+/** Why a round may end early: the caller's signal, the budget, a failure, a busy target. */
+interface Stops {
+  readonly signal?: AbortSignal;
+  readonly budget: { signal: AbortSignal; release(): void };
+  readonly rounding: AbortController;
+  readonly busy: AbortController;
+}
+
+/** After a stop the rest is given a short grace; what has not come back by then is left. */
+interface Grace {
+  over(): boolean;
+  within<T>(work: Promise<T>): Promise<T | undefined>;
+  release(): void;
+}
+
+/** The round's timestamps, written as its phases end. */
+interface Times {
+  readonly started: number;
+  checksEnd?: number;
+}
+
+/**
+ * One round: rows come in batches from the database (leased to this checker, so several
+ * checkers share the table), each proxy is checked, and results go back in batches that the
+ * database counts, decides and writes in one transaction each. Memory holds one batch and the
+ * report's counts and examples, whatever the size of the table.
+ */
+export async function runRound(input: RoundInput): Promise<RoundReport> {
   const { store, settings } = input;
-  const check = input.check ?? checkProxy;
   const clock = input.clock ?? SYSTEM_CLOCK;
   const owner = input.owner ?? leaseOwner();
   const requestsBefore = store.requests;
-  const started = clock.now();
-  const checkerName = input.checker ?? hostname();
-  const round = settings.dryRun
-    ? undefined
-    : await unlessMissing<{ roundId: number; startedAt: string } | undefined>(
-        () => store.startRound(checkerName, { owner, host: hostname(), pid: process.pid }),
-        undefined,
-      ).then((started) => started ?? store.startRound(checkerName));
+  const times: Times = { started: clock.now() };
+  const round = await recordStart(input, owner);
   const budget = budgetSignal(settings.budgetMs, input.signal);
-  // Short leases only where the database renews them; an older one keeps the long lease.
+  const { renewing, leaseSeconds } = await leaseTerms(store, settings, round, owner);
+  const roundStart = round?.startedAt ?? new Date(times.started).toISOString();
+  const table = new TableCount(store, owner, roundStart);
+  await table.start();
+
+  const stops: Stops = {
+    signal: input.signal,
+    budget,
+    rounding: new AbortController(),
+    busy: new AbortController(),
+  };
+  const stop = AbortSignal.any([budget.signal, stops.rounding.signal, stops.busy.signal]);
+  setMaxListeners(0, stop);
+  const ctx: RoundContext = {
+    ...{ store, settings, clock, owner, roundStart, renewing, leaseSeconds, table, stop },
+    ...{ onProgress: input.onProgress, onRow: input.onRow, onSent: input.onSent },
+    tally: new RoundTally(),
+    inFlight: 0,
+    failure: undefined,
+    fail(error) {
+      this.failure ??= error;
+      stops.rounding.abort();
+    },
+  };
+  const rows = new RowSource(ctx);
+  const sender = new ResultSender(ctx);
+  const timers = startTimers(ctx, sender, rows, round);
+  const grace = stopGrace(input.signal);
+  const checker = rowChecker(ctx, sender, input, stops.busy);
+  try {
+    await grace.within(checkAndWrite(ctx, { rows, sender, checker, timers, stops, times }));
+    if (ctx.failure !== undefined) throw ctx.failure;
+  } finally {
+    timers.stopAll();
+    budget.release();
+  }
+  times.checksEnd ??= clock.now();
+  const { tail, ...report } = await finish(ctx, round, stops, grace, times);
+  grace.release();
+  return { ...report, requests: store.requests - requestsBefore, ...tail };
+}
+
+/** Records the round's start under the checker's name; a dry run records nothing. */
+async function recordStart(input: RoundInput, owner: string): Promise<RoundRecord> {
+  const { store, settings } = input;
+  if (settings.dryRun) return undefined;
+  const checkerName = input.checker ?? hostname();
+  const started = await unlessMissing<RoundRecord>(
+    () => store.startRound(checkerName, { owner, host: hostname(), pid: process.pid }),
+    undefined,
+  );
+  return started ?? store.startRound(checkerName);
+}
+
+/** Short leases only where the database renews them; an older one keeps the long lease. */
+async function leaseTerms(
+  store: CheckerStore,
+  settings: RoundSettings,
+  round: RoundRecord,
+  owner: string,
+): Promise<{ renewing: boolean; leaseSeconds: number }> {
   const renewing =
     round !== undefined &&
     (await unlessMissing(() => store.renew(round.roundId, owner, LEASE_SECONDS), -1)) >= 0;
-  const leaseSeconds = renewing ? LEASE_SECONDS : unrenewedLeaseSeconds(settings);
-  const roundStart = round?.startedAt ?? new Date(started).toISOString();
-  let canCount = true;
-  const left = async (): Promise<RoundLeft | undefined> => {
-    if (!canCount) return undefined;
-    const answer = await unlessMissing<RoundLeft | undefined>(
-      () => store.roundLeft(owner, roundStart),
-      undefined,
-    );
-    if (answer === undefined) canCount = false;
-    return answer;
-  };
-  // The table's own count for the progress line: rows due this round, all checkers together.
-  const atStart = await left();
-  const table = {
-    total: atStart === undefined ? undefined : atStart.due + atStart.held,
-    // Rows left in the table at the last count, and this checker's done rows then.
-    left: atStart === undefined ? 0 : atStart.due + atStart.held,
-    mineThen: 0,
-    polledAt: clock.now(),
-  };
+  return { renewing, leaseSeconds: renewing ? LEASE_SECONDS : unrenewedLeaseSeconds(settings) };
+}
 
-  const counts = { total: 0, checked: 0, alive: 0, dead: 0, unchecked: 0, skipped: 0 };
-  let targetBusy = 0;
-  const deadByReason: Record<string, number> = {};
-  const examples = new Map<string, Examples<Example>>();
-  const changes = new Examples<{ id: number; address: string; active: boolean }>();
-  const decided = { off: 0, on: 0 };
-  const flagChanges = new Examples<FlagChange>();
-  const stale = new Examples<Example>();
-  const deletions = new Examples<Example & { failingSince: string }>();
-  const refused = new Examples<Example & { error: string }>();
-  const written = { off: 0, on: 0, flags: 0, deleted: 0 };
-  let lost = 0;
-  let exitsElsewhere = 0;
-  // Until a batch has been sent, changes an earlier run left waiting may be there.
-  let more = true;
-  let waitMs = 0;
-
-  const example = (reason: string, entry: Example) => {
-    const list = examples.get(reason) ?? new Examples<Example>();
-    list.add(entry);
-    examples.set(reason, list);
-  };
-  // Progress counts results as they come, before the database has answered for them.
-  const seen = { done: 0, alive: 0, dead: 0 };
-  const progress = () => {
-    const mine = seen.done;
-    if (table.total === undefined) {
-      input.onProgress?.({ done: mine, total: counts.total, alive: seen.alive, dead: seen.dead });
-      return;
-    }
-    const done = Math.min(table.total, table.total - table.left + (mine - table.mineThen));
-    input.onProgress?.({
-      done: Math.max(done, mine),
-      total: Math.max(table.total, mine),
-      alive: seen.alive,
-      dead: seen.dead,
-      ...(done !== mine && { mine }),
-    });
-  };
-  /** Reads the table's count again, counting this checker's rows in hand as not done. */
-  const recount = async () => {
-    const now = await left().catch(() => undefined);
-    if (now === undefined) return;
-    table.left = now.due + now.held + queue.length + inFlight;
-    table.mineThen = seen.done;
-    table.polledAt = clock.now();
-  };
-  const noteWrites = (writes: WriteResult | null) => {
-    if (writes === null) return;
-    written.off += writes.off;
-    written.on += writes.on;
-    written.flags += writes.flags;
-    written.deleted += writes.deleted;
-    writes.refused.forEach((row) =>
-      refused.add({ id: row.id, address: row.address, error: `${row.error} (${row.code})` }),
-    );
-    more = writes.more;
-    waitMs = writes.wait_ms;
-  };
-
-  // Results wait here until a batch is full or the oldest has waited a second; one send at
-  // a time.
-  let buffer: Pending[] = [];
-  let bufferSince = 0;
-  let sending: Promise<void> = Promise.resolve();
-  let failure: unknown;
-  const send = (entries: Pending[]): Promise<void> => {
-    if (entries.length === 0) return sending;
-    sending = sending.then(async () => {
-      if (failure !== undefined) return;
-      try {
-        await sendBatch(entries);
-      } catch (error) {
-        failure ??= error;
-        rounding.abort();
-      }
-    });
-    return sending;
-  };
-  const flush = () => {
-    const entries = buffer;
-    buffer = [];
-    return send(entries);
-  };
-  const flushWhenDue = () => {
-    if (buffer.length > 0 && clock.now() - bufferSince >= FLUSH_MS) void flush();
-  };
-  const sendBatch = async (entries: Pending[]) => {
-    const results: CheckOutcome[] = entries.map(({ candidate, outcome, ...rest }) => ({
-      ...candidate.row,
-      outcome,
-      exit_address: rest.exitAddress ?? null,
-      exit_country: rest.exitCountry ?? null,
-      flag_to: rest.flagTo ?? null,
-    }));
-    input.onSent?.(entries.map((entry) => rowRecord(entry, undefined, true)));
-    const { decisions, writes } = await store.apply(owner, results, settings, settings.dryRun);
-    noteWrites(writes);
-    const byId = new Map<number, Decision>(decisions.map((decision) => [decision.id, decision]));
-    for (const entry of entries) record(entry, byId.get(entry.candidate.row.id));
-  };
-  const rowRecord = (entry: Pending, decision: Decision | undefined, sent = false): RowRecord => {
-    const { candidate, outcome } = entry;
-    const { row, address } = candidate;
-    if (outcome === 'unchecked') {
-      return {
-        id: row.id,
-        address,
-        outcome: 'unchecked',
-        ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
-        activeBefore: row.active,
-        activeAfter: row.active,
-        ...(sent && { pending: true }),
-      };
-    }
-    const counted = decision?.counted === true;
-    return {
-      id: row.id,
-      address,
-      outcome: outcome === 'skip' ? 'skipped' : outcome,
-      ...(entry.reason !== undefined && { reason: entry.reason, detail: entry.detail }),
-      ...(entry.elapsedMs !== undefined && { elapsedMs: entry.elapsedMs }),
-      ...(decision !== undefined && outcome !== 'skip' && { failures: decision.failures }),
-      activeBefore: row.active,
-      activeAfter: counted ? decision.active_after : row.active,
-      ...(entry.exitAddress !== undefined && {
-        exitAddress: entry.exitAddress,
-        exitCountry: entry.exitCountry ?? null,
-      }),
-      ...(counted && decision.flag_to !== null && { flagTo: decision.flag_to }),
-      ...(counted && decision.delete && { delete: true }),
-      ...(decision?.stale && { stale: true }),
-      ...(decision?.lost && { lost: true }),
-      ...(sent && { pending: true }),
-    };
-  };
-  const record = (entry: Pending, decision: Decision | undefined) => {
-    const { candidate, outcome } = entry;
-    const { row, address } = candidate;
-    if (outcome === 'unchecked') {
-      counts.unchecked += 1;
-      input.onRow?.(rowRecord(entry, decision));
-      return;
-    }
-    if (decision?.stale) stale.add({ id: row.id, address });
-    if (decision?.lost) lost += 1;
-    if (outcome === 'skip') {
-      counts.skipped += 1;
-      example(entry.reason!, { id: row.id, address, detail: entry.detail });
-    } else if (decision?.counted !== false) {
-      counts.checked += 1;
-      if (outcome === 'pass') counts.alive += 1;
-      else {
-        counts.dead += 1;
-        deadByReason[entry.reason!] = (deadByReason[entry.reason!] ?? 0) + 1;
-        example(entry.reason!, { id: row.id, address, detail: entry.detail });
-      }
-    }
-    const counted = decision?.counted === true;
-    if (counted && decision.change) {
-      decided[decision.active_after ? 'on' : 'off'] += 1;
-      changes.add({ id: row.id, address, active: decision.active_after });
-    }
-    if (counted && decision.flag_to !== null) {
-      flagChanges.add({
-        id: row.id,
-        address,
-        exitAddress: entry.exitAddress!,
-        country: entry.exitCountry ?? null,
-        from: textOf(row.flag),
-        to: decision.flag_to,
-      });
-    }
-    if (counted && decision.delete) {
-      const since = decision.failing_since;
-      deletions.add({
-        id: row.id,
-        address,
-        failingSince: since === null ? '' : new Date(since).toISOString(),
-      });
-    }
-    input.onRow?.(rowRecord(entry, decision));
-  };
-  /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
-  const push = async (entry: Pending) => {
-    if (entry.outcome !== 'unchecked') {
-      seen.done += 1;
-      if (entry.outcome === 'pass') seen.alive += 1;
-      if (entry.outcome === 'fail') seen.dead += 1;
-    }
-    if (buffer.length === 0) bufferSince = clock.now();
-    buffer.push(entry);
-    if (buffer.length >= BATCH) await flush();
-  };
-
-  // Rows come from leases (or, in a dry run, pages by id), one fetch at a time, fetched
-  // ahead while the workers still have rows to check.
-  const rounding = new AbortController();
-  const busyStop = new AbortController();
-  const stop = AbortSignal.any([budget.signal, rounding.signal, busyStop.signal]);
-  // Every running check listens to this one signal.
-  setMaxListeners(0, stop);
-  const queue: LeasedRow[] = [];
-  let exhausted = false;
-  let fetching: Promise<void> | undefined;
-  let lastId = 0;
-  let inFlight = 0;
-  /**
-   * After an empty lease: rows other checkers hold may come back (a checker that died stops
-   * renewing), so this one waits for them while any are held, and takes them when they do.
-   */
-  let emptyWhileDue = 0;
-  const othersHoldRows = async (): Promise<boolean> => {
-    if (!renewing) return false;
-    for (;;) {
-      const now = await left();
-      if (now === undefined || stop.aborted) return false;
-      if (now.due > 0) {
-        // Free rows a lease did not hand out (another checker took them meanwhile): try again
-        // shortly, a few times.
-        emptyWhileDue += 1;
-        if (emptyWhileDue > EMPTY_WHILE_DUE_TRIES) return false;
-        await sleep(250, clock, stop);
-        return !stop.aborted;
-      }
-      if (now.held === 0) return false;
-      const until = now.held_until === null ? NaN : Date.parse(now.held_until) - Date.now();
-      const wait = Number.isFinite(until)
-        ? Math.min(Math.max(until, 250), LEFT_POLL_MS)
-        : LEFT_POLL_MS;
-      await sleep(wait, clock, stop);
-      if (stop.aborted) return false;
-      if (now.held_until !== null && Date.parse(now.held_until) <= Date.now()) return true;
-    }
-  };
-  const fetchBatch = () => {
-    fetching ??= (async () => {
-      try {
-        let rows = settings.dryRun
-          ? await store.peek(lastId, BATCH)
-          : await store.lease(owner, roundStart, leaseBatch(settings.concurrency), leaseSeconds);
-        while (rows.length === 0 && !settings.dryRun) {
-          if (!(await othersHoldRows())) break;
-          rows = await store.lease(
-            owner,
-            roundStart,
-            leaseBatch(settings.concurrency),
-            leaseSeconds,
-          );
-        }
-        if (rows.length === 0) exhausted = true;
-        else emptyWhileDue = 0;
-        for (const row of rows) {
-          lastId = Math.max(lastId, row.id);
-          queue.push(row);
-        }
-        counts.total += rows.length;
-        progress();
-      } catch (error) {
-        failure ??= error;
-        exhausted = true;
-        rounding.abort();
-      } finally {
-        fetching = undefined;
-      }
-    })();
-    return fetching;
-  };
-  const nextRow = async (): Promise<LeasedRow | undefined> => {
-    while (queue.length === 0 && !exhausted && !stop.aborted) await fetchBatch();
-    if (stop.aborted) return undefined;
-    if (queue.length < settings.concurrency && !exhausted) void fetchBatch();
-    return queue.shift();
-  };
-
-  const timer = setInterval(flushWhenDue, FLUSH_MS / 4);
-  const renewal = renewing
-    ? setInterval(() => {
-        // A failed renewal is tried again at the next tick; the lease outlasts two of them.
-        void store.renew(round!.roundId, owner, LEASE_SECONDS).catch(() => undefined);
-      }, RENEW_MS)
-    : undefined;
+/** Sends results that waited long enough, renews the leases, and recounts the table. */
+function startTimers(ctx: RoundContext, sender: ResultSender, rows: RowSource, round: RoundRecord) {
+  const flushing = setInterval(() => sender.flushWhenDue(), FLUSH_MS / 4);
+  const renewal =
+    ctx.renewing && round !== undefined
+      ? setInterval(() => {
+          // A failed renewal is tried again at the next tick; the lease outlasts two of them.
+          void ctx.store.renew(round.roundId, ctx.owner, LEASE_SECONDS).catch(() => undefined);
+        }, RENEW_MS)
+      : undefined;
+  const inHand = () => rows.queue.length + ctx.inFlight;
   const counting =
-    table.total === undefined ? undefined : setInterval(() => void recount(), PROGRESS_POLL_MS);
-  const work = async (row: LeasedRow) => {
-    inFlight += 1;
-    try {
-      await checkRow(row);
-    } finally {
-      inFlight -= 1;
-    }
+    ctx.table.total === undefined
+      ? undefined
+      : setInterval(() => void ctx.table.recount(inHand, ctx.tally.seen.done), PROGRESS_POLL_MS);
+  return {
+    stopFlushing: () => clearInterval(flushing),
+    stopAll: () => [flushing, renewal, counting].forEach((timer) => clearInterval(timer)),
   };
-  const noteBusy = () => {
-    targetBusy += 1;
-    if (targetBusy >= TARGET_BUSY_STOP && targetBusy * 2 > counts.checked + targetBusy) {
-      busyStop.abort();
-    }
+}
+
+function stopGrace(signal: AbortSignal | undefined): Grace {
+  let over = false;
+  let onStop: (() => void) | undefined;
+  const ended = new Promise<void>((resolve) => {
+    onStop = () => {
+      setTimeout(() => {
+        over = true;
+        resolve();
+      }, STOP_GRACE_MS).unref();
+    };
+    if (signal?.aborted) onStop();
+    else signal?.addEventListener('abort', onStop, { once: true });
+  });
+  return {
+    over: () => over,
+    within: (work) => Promise.race([work, ended.then(() => undefined)]),
+    release: () => signal?.removeEventListener('abort', onStop!),
   };
-  const checkRow = async (row: LeasedRow) => {
+}
+
+/** Checks one row (unless its address is never dialled) and hands its result to the sender. */
+function rowChecker(
+  ctx: RoundContext,
+  sender: ResultSender,
+  input: RoundInput,
+  busy: AbortController,
+): (row: LeasedRow) => Promise<void> {
+  const { settings } = ctx;
+  const check = input.check ?? checkProxy;
+  return async (row) => {
     const candidate = endpointOf(row, settings.allowPrivate);
     if (candidate.skip !== undefined) {
-      await push({ candidate, outcome: 'skip', ...candidate.skip });
+      await sender.push({ candidate, outcome: 'skip', ...candidate.skip });
     } else if (candidate.unusable !== undefined) {
-      await push({ candidate, outcome: 'fail', ...candidate.unusable });
+      await sender.push({ candidate, outcome: 'fail', ...candidate.unusable });
     } else {
       const result = await check(candidate.endpoint!, {
         target: settings.target,
         timeouts: settings.timeouts,
-        signal: stop,
+        signal: ctx.stop,
       });
-      if (result.verdict === 'aborted') {
-        await push({ candidate, outcome: 'unchecked' });
-      } else if (result.verdict === 'dead' && result.reason === TARGET_BUSY) {
-        // Says nothing about the proxy: the row keeps its value and its count.
-        noteBusy();
-        await push({ candidate, outcome: 'unchecked', reason: TARGET_BUSY, detail: result.detail });
-      } else if (result.verdict === 'dead') {
-        await push({
-          candidate,
-          outcome: 'fail',
-          reason: reasonLabel(result),
-          detail: result.detail,
-          elapsedMs: result.elapsedMs,
-        });
-      } else {
-        const exitAddress = result.exitAddress;
-        const exitCountry =
-          exitAddress === undefined ? undefined : (input.country?.(exitAddress) ?? null);
-        if (exitAddress !== undefined && exitAddress !== candidate.endpoint!.host) {
-          exitsElsewhere += 1;
-        }
-        const flagTo =
-          exitAddress === undefined ||
-          settings.moveFlags === undefined ||
-          input.country === undefined
-            ? null
-            : (flagOfCountry(exitCountry ?? undefined, settings.moveFlags.otherCountries) ?? null);
-        await push({
-          candidate,
-          outcome: 'pass',
-          elapsedMs: result.elapsedMs,
-          exitAddress,
-          exitCountry,
-          flagTo,
-        });
+      if (result.verdict === 'dead' && result.reason === TARGET_BUSY && ctx.tally.noteBusy()) {
+        busy.abort();
       }
+      await sender.push(judged(ctx, input.country, candidate, result));
     }
-    progress();
+    reportProgress(ctx);
   };
+}
 
-  // After a stop the rest is given a short grace; what has not come back by then is left.
-  const graceState = { over: false };
-  let onStop: (() => void) | undefined;
-  const grace = new Promise<void>((resolve) => {
-    onStop = () => {
-      setTimeout(() => {
-        graceState.over = true;
-        resolve();
-      }, STOP_GRACE_MS).unref();
-    };
-    if (input.signal?.aborted) onStop();
-    else input.signal?.addEventListener('abort', onStop, { once: true });
-  });
-  const withinGrace = <T>(work: Promise<T>): Promise<T | undefined> =>
-    Promise.race([work, grace.then(() => undefined)]);
+/** What a check's result says about the row. */
+function judged(
+  ctx: RoundContext,
+  country: CountryLookup | undefined,
+  candidate: Candidate,
+  result: CheckResult,
+): Pending {
+  if (result.verdict === 'aborted') return { candidate, outcome: 'unchecked' };
+  if (result.verdict === 'dead' && result.reason === TARGET_BUSY) {
+    // Says nothing about the proxy: the row keeps its value and its count.
+    return { candidate, outcome: 'unchecked', reason: TARGET_BUSY, detail: result.detail };
+  }
+  if (result.verdict === 'dead') {
+    const { detail, elapsedMs } = result;
+    return { candidate, outcome: 'fail', reason: reasonLabel(result), detail, elapsedMs };
+  }
+  const exitAddress = result.exitAddress;
+  const exitCountry = exitAddress === undefined ? undefined : (country?.(exitAddress) ?? null);
+  if (exitAddress !== undefined && exitAddress !== candidate.endpoint!.host) {
+    ctx.tally.exitsElsewhere += 1;
+  }
+  const moveFlags = ctx.settings.moveFlags;
+  const flagTo =
+    exitAddress === undefined || moveFlags === undefined || country === undefined
+      ? null
+      : (flagOfCountry(exitCountry ?? undefined, moveFlags.otherCountries) ?? null);
+  return {
+    candidate,
+    outcome: 'pass',
+    elapsedMs: result.elapsedMs,
+    exitAddress,
+    exitCountry,
+    flagTo,
+  };
+}
 
-  let checksEnd: number | undefined;
-  const main = async () => {
+/** The round's working parts, for the phase that runs them. */
+interface Workings {
+  readonly rows: RowSource;
+  readonly sender: ResultSender;
+  readonly checker: (row: LeasedRow) => Promise<void>;
+  readonly timers: { stopFlushing(): void };
+  readonly stops: Stops;
+  readonly times: Times;
+}
+
+/** Checks every row, sends the last results, then writes what the pace held back. */
+async function checkAndWrite(ctx: RoundContext, parts: Workings): Promise<void> {
+  const { rows, sender, checker, timers, stops, times } = parts;
+  const work = async (row: LeasedRow) => {
+    ctx.inFlight += 1;
     try {
-      await runWorkers(settings.concurrency, nextRow, work, stop);
-      await fetching;
-      // Rows leased but never started go back at once rather than when their lease runs out.
-      for (const row of queue.splice(0)) {
-        await push({ candidate: endpointOf(row, settings.allowPrivate), outcome: 'unchecked' });
-      }
-      checksEnd = clock.now();
-      await flush();
-      clearInterval(timer);
-
-      // What the pace held back is written now, until it is done, the budget is spent or the
-      // run is stopped; whatever is left waits in the database for the next round.
-      const deadline = started + settings.budgetMs;
-      while (!settings.dryRun && more && failure === undefined && !input.signal?.aborted) {
-        if (clock.now() + waitMs > deadline) break;
-        await sleep(waitMs, clock, input.signal);
-        if (input.signal?.aborted) break;
-        noteWrites(await store.write(settings.maxWritesPerSecond));
-      }
-    } catch (error) {
-      failure ??= error;
-      checksEnd = clock.now();
+      await checker(row);
     } finally {
-      clearInterval(timer);
-      budget.release();
+      ctx.inFlight -= 1;
     }
-    await sending;
   };
   try {
-    await withinGrace(main());
-    if (failure !== undefined) throw failure;
+    await runWorkers(ctx.settings.concurrency, rows.next, work, ctx.stop);
+    await rows.fetching;
+    // Rows leased but never started go back at once rather than when their lease runs out.
+    for (const row of rows.queue.splice(0)) {
+      await sender.push({
+        candidate: endpointOf(row, ctx.settings.allowPrivate),
+        outcome: 'unchecked',
+      });
+    }
+    times.checksEnd = ctx.clock.now();
+    await sender.flush();
+    timers.stopFlushing();
+    await writeHeldBack(ctx, times.started + ctx.settings.budgetMs, stops.signal);
+  } catch (error) {
+    ctx.failure ??= error;
+    times.checksEnd = ctx.clock.now();
   } finally {
-    clearInterval(timer);
-    clearInterval(renewal);
-    clearInterval(counting);
-    budget.release();
+    timers.stopFlushing();
+    stops.budget.release();
   }
-  checksEnd ??= clock.now();
+  await sender.sending;
+}
 
-  const stopped = input.signal?.aborted
+/**
+ * What the pace held back is written now, until it is done, the budget is spent or the run
+ * is stopped; whatever is left waits in the database for the next round.
+ */
+async function writeHeldBack(
+  ctx: RoundContext,
+  deadline: number,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const { settings, tally, clock, store } = ctx;
+  while (!settings.dryRun && tally.more && ctx.failure === undefined && !signal?.aborted) {
+    if (clock.now() + tally.waitMs > deadline) break;
+    await sleep(tally.waitMs, clock, signal);
+    if (signal?.aborted) break;
+    tally.noteWrites(await store.write(settings.maxWritesPerSecond));
+  }
+}
+
+/** Records the round's end in the database (within the grace) and builds its report. */
+async function finish(
+  ctx: RoundContext,
+  round: RoundRecord,
+  stops: Stops,
+  grace: Grace,
+  times: Times,
+) {
+  const { tally, clock } = ctx;
+  const stopped: RoundReport['stopped'] = stops.signal?.aborted
     ? 'signal'
-    : busyStop.signal.aborted
+    : stops.busy.signal.aborted
       ? 'target-busy'
-      : budget.signal.aborted
+      : stops.budget.signal.aborted
         ? 'budget'
         : undefined;
-  const atEnd = graceState.over ? undefined : await withinGrace(left().catch(() => undefined));
+  const atEnd = grace.over()
+    ? undefined
+    : await grace.within(ctx.table.read().catch(() => undefined));
   // Rows nobody checked nor holds (what the database records for the round): rows other
   // live checkers hold are theirs to report.
   const leftInTable = atEnd?.due;
   const ended = clock.now();
+  const checksMs = times.checksEnd! - times.started;
+  const writesMs = ended - times.checksEnd!;
   const pending =
-    round === undefined || graceState.over
+    round === undefined || grace.over()
       ? 0
-      : ((await withinGrace(
-          store.finishRound(round.roundId, {
-            ...counts,
-            changed: written.off + written.on,
-            checksMs: checksEnd - started,
-            writesMs: ended - checksEnd,
+      : ((await grace.within(
+          ctx.store.finishRound(round.roundId, {
+            ...tally.counts,
+            changed: tally.written.off + tally.written.on,
+            checksMs,
+            writesMs,
             stopped,
           }),
         )) ?? 0);
-  input.signal?.removeEventListener('abort', onStop!);
   return {
-    startedAt: new Date(started).toISOString(),
-    durationMs: ended - started,
-    checksMs: checksEnd - started,
-    writesMs: ended - checksEnd,
-    dryRun: settings.dryRun,
-    ...counts,
+    startedAt: new Date(times.started).toISOString(),
+    durationMs: ended - times.started,
+    checksMs,
+    writesMs,
+    dryRun: ctx.settings.dryRun,
+    ...tally.counts,
     ...(leftInTable !== undefined && { leftInTable }),
-    ...(table.total !== undefined && { tableTotal: table.total }),
-    targetBusy,
-    deadByReason,
-    examples: Object.fromEntries([...examples].map(([reason, list]) => [reason, list.items])),
-    decided,
-    changes: changes.items,
-    rowsChanged: written.off + written.on,
-    written: { off: written.off, on: written.on },
-    exitsElsewhere,
-    flagMoves: flagChanges.count,
-    flagChanges: flagChanges.items,
-    flagsChanged: written.flags,
-    staleCount: stale.count,
-    stale: stale.items,
-    lost,
-    deletionsDecided: deletions.count,
-    deletions: deletions.items,
-    rowsDeleted: written.deleted,
-    refusedCount: refused.count,
-    refused: refused.items,
+    ...(ctx.table.total !== undefined && { tableTotal: ctx.table.total }),
+    ...tally.reportFields(),
     pending,
-    requests: store.requests - requestsBefore,
-    ...(stopped !== undefined && { stopped }),
-    ...(graceState.over && { cutShort: true }),
+    tail: {
+      ...(stopped !== undefined && { stopped }),
+      ...(grace.over() && { cutShort: true as const }),
+    },
   };
 }

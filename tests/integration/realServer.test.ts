@@ -287,11 +287,12 @@ describeReal('the local backend over a real server', () => {
   test('a database half migrated by hand is refused with what was found and what is missing', async () => {
     const database = await pgDatabase();
     await applyByHand(database.url, FILES);
-    await asSuperuser(database.adminUrl, 'drop function public.proxy_checker_status(integer)');
+    // A function only the newest file creates, so that file is the one found half there.
+    await asSuperuser(database.adminUrl, 'drop function public.renew_proxy_leases');
     const started = start({ database: database.name });
     await expect(started).rejects.toThrow(
       new RegExp(
-        `${FILES[FILES.length - 1]} is partly there \\(found table proxy_checks.*; missing function proxy_checker_status\\)`,
+        `${FILES[FILES.length - 1]} is partly there \\(found .*; missing function renew_proxy_leases\\)`,
       ),
     );
   });

@@ -65,9 +65,13 @@ describe.each(testEngines())('on the %s engine', (engine) => {
   }
 
   test('a frame larger than the limit closes the socket (1009), and the server keeps answering', async () => {
-    const socket = await connect();
-    socket.ws.send('x'.repeat(2 * 1024 * 1024));
-    expect(await socket.closed).toBe(1009);
+    // Several at once: the close frame must reach a client still sending the rest of its
+    // frame, which a server dropping the connection at once loses to the reset now and then.
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => connect()));
+    for (const socket of sockets) socket.ws.send('x'.repeat(2 * 1024 * 1024));
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual(
+      sockets.map(() => 1009),
+    );
     expect((await fetch(`${backend.url}/local/v1/health`)).status).toBe(200);
     const fresh = await connect();
     expect((await fresh.join('realtime:after-big-frame')).payload.status).toBe('ok');

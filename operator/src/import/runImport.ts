@@ -4,9 +4,9 @@ import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
 import { checkAll } from '../pool';
 import type { NewProxy, ProxyTable } from '../proxyTable';
 import { reasonLabel, type CheckSettings, type Checker, type Progress } from '../round';
-import { checkProxy } from '../socks5';
+import { checkProxy, type CheckResult } from '../socks5';
 import type { Blocklist } from './blocklist';
-import type { Entry, InvalidReason } from './entry';
+import type { Entry } from './entry';
 import type { CountryLookup } from './country';
 import { NO_FLAG, placeByExit } from './exitPlacement';
 import type { ListCountry } from './listCountry';
@@ -230,13 +230,9 @@ function optionFor(reason: string, maxPerHost: number): string | undefined {
   }
   return undefined;
 }
+type Step = NonNullable<ImportReport['interrupted']>;
 
-/**
- * Turns lists of candidates into rows of working proxies: read each list as a stream,
- * refuse what no user can use, drop what the table already has, place each address on a
- * flag, check it with the checker's SOCKS5 check and insert those that pass, in batches.
- */
-export async function runImport(input: {
+export interface ImportInput {
   readonly inputs: readonly (ListSource | { readonly name: string; readonly text: string })[];
   readonly table: ProxyTable;
   readonly country: CountryLookup;
@@ -245,350 +241,489 @@ export async function runImport(input: {
   readonly onProgress?: (progress: Progress) => void;
   readonly signal?: AbortSignal;
   readonly clock?: Clock;
-}): Promise<ImportReport> {
-  const { settings, table } = input;
+}
+
+/** What every phase reads or adds to: the settings, the candidates and the shared counts. */
+interface ImportRun {
+  readonly settings: ImportSettings;
+  readonly country: CountryLookup;
+  readonly signal: AbortSignal | undefined;
+  readonly clock: Clock;
+  readonly started: number;
+  /** The step a stop from outside came in: each step ends within a second of it. */
+  step: Step;
+  interrupted: Step | undefined;
+  /** The addresses read that may be inserted, each on a flag, in the order read. */
+  readonly placed: Placements;
+  /** Entries left out on purpose: by the reading, and by the checks' exits. */
+  readonly skipped: Record<string, number>;
+  readonly withoutFlagByCountry: Record<string, number>;
+  readonly duplicates: { inInput: number; inTable: number; atInsert: number };
+  readonly perHost: { readonly max: number; over: number };
+}
+
+/** The table as it was before the lists were read. */
+interface KnownRows {
+  readonly inTable: NumberSet;
+  readonly rowsPerHost: Counter32;
+}
+
+/** What the lists held, as the report gives it. */
+interface ReadFindings {
+  read: number;
+  notAddress: number;
+  readonly notAddressEntries: Example[];
+  readStopped: ReadStop | undefined;
+  readonly readFailures: { list: string; error: string }[];
+  readonly forms: { list: string; name: string; why: string }[];
+  readonly skippedEntries: Example[];
+  readonly invalidByReason: Record<string, number>;
+  readonly invalidEntries: Example[];
+  readonly listCountry: {
+    agreed: number;
+    disagreed: number;
+    filledIn: number;
+    overrode: number;
+    unrecognised: number;
+  };
+}
+
+/** The reading's own state, kept for each entry the lists give. */
+interface Reader {
+  readonly run: ImportRun;
+  readonly known: KnownRows;
+  readonly seen: NumberSet;
+  /** Flags by ISO code, each looked up once. */
+  readonly flags: Map<string, string | undefined>;
+  readonly maxEntries: number;
+  /** Stops the reading: Ctrl-C, or a limit. */
+  readonly stop: AbortController;
+  readonly found: ReadFindings;
+}
+
+interface Checks {
+  /** Indexes into `placed` of the candidates to insert; undefined: all of them. */
+  readonly passing: NumberList | undefined;
+  readonly exitsElsewhere: number;
+  readonly placedByExit: number;
+  readonly checked: number;
+  readonly alive: number;
+  readonly unchecked: number;
+  readonly deadByReason: Record<string, number>;
+}
+
+interface Writing {
+  readonly passing: NumberList | undefined;
+  /** Rows to insert (or, in a dry run, that would be). */
+  readonly total: number;
+  inserted: number;
+  blocklisted: number;
+  readonly byCountry: Record<string, number>;
+}
+
+/**
+ * Turns lists of candidates into rows of working proxies: read each list as a stream,
+ * refuse what no user can use, drop what the table already has, place each address on a
+ * flag, check it with the checker's SOCKS5 check and insert those that pass, in batches.
+ */
+export async function runImport(input: ImportInput): Promise<ImportReport> {
+  const run = startRun(input);
+  // The table first: a backend that cannot be reached fails before a long list is read.
+  const known = await readTable(input.table);
+  const found = await readLists(run, known, input.inputs);
+  run.step = 'checking';
+  const checks = run.settings.noCheck
+    ? notChecked()
+    : await checkPlaced(run, input.check ?? checkProxy, input.onProgress);
+  run.step = 'writing';
+  const writing = await writeRows(run, input.table, checks.passing);
+  return reportOf(run, found, checks, writing);
+}
+
+function startRun(input: ImportInput): ImportRun {
   const clock = input.clock ?? SYSTEM_CLOCK;
-  const check = input.check ?? checkProxy;
-  const started = clock.now();
-  // The step a stop from outside came in: each step ends within a second of it.
-  let step: NonNullable<ImportReport['interrupted']> = 'reading';
-  let interrupted: ImportReport['interrupted'];
-  const noteInterrupt = () => (interrupted ??= step);
+  const run: ImportRun = {
+    settings: input.settings,
+    country: input.country,
+    signal: input.signal,
+    clock,
+    started: clock.now(),
+    step: 'reading',
+    interrupted: undefined,
+    placed: new Placements(),
+    skipped: {},
+    withoutFlagByCountry: {},
+    duplicates: { inInput: 0, inTable: 0, atInsert: 0 },
+    perHost: { max: input.settings.maxPerHost, over: 0 },
+  };
+  const noteInterrupt = () => (run.interrupted ??= run.step);
   if (input.signal?.aborted) noteInterrupt();
   input.signal?.addEventListener('abort', noteInterrupt, { once: true });
+  return run;
+}
 
-  // The table first: a backend that cannot be reached fails before a long list is read.
-  const inTable = new NumberSet();
-  const rowsPerHost = new Counter32();
+async function readTable(table: ProxyTable): Promise<KnownRows> {
+  const known = { inTable: new NumberSet(), rowsPerHost: new Counter32() };
   await table.forEachAddress((row) => {
     const ip = parseIPv4(String(row.ip ?? '').trim());
     if (ip === undefined) return;
-    rowsPerHost.set(ip, rowsPerHost.get(ip) + 1);
+    known.rowsPerHost.set(ip, known.rowsPerHost.get(ip) + 1);
     const port = parsePort(String(row.port ?? '').trim());
-    if (port !== undefined) inTable.add(keyOf(ip, port));
+    if (port !== undefined) known.inTable.add(keyOf(ip, port));
   });
+  return known;
+}
 
-  const skipped: Record<string, number> = {};
-  const invalidByReason: Record<string, number> = {};
-  const invalidEntries: { where: string; reason: string; text: string }[] = [];
-  const duplicates = { inInput: 0, inTable: 0, atInsert: 0 };
-  const perHost = { max: settings.maxPerHost, over: 0 };
-  const listCountry = { agreed: 0, disagreed: 0, filledIn: 0, overrode: 0, unrecognised: 0 };
-  let read = 0;
-  let notAddress = 0;
-  const seen = new NumberSet();
-  const placed = new Placements();
+// Reading: each list as a stream, every entry judged and placed as it comes.
 
-  /** The country an address goes under: the database's, with the list's as a second opinion. */
-  const countryOf = (
-    ip: string,
-    value: number,
-    fromList: ListCountry | undefined,
-  ): string | undefined => {
-    const known = input.country(ip, value);
-    if (fromList?.kind === 'unrecognised') listCountry.unrecognised += 1;
-    const listed = fromList?.kind === 'code' ? fromList.code : undefined;
-    if (listed === undefined) return known;
-    if (known !== undefined) {
-      if (known === listed) {
-        listCountry.agreed += 1;
-        return known;
-      }
-      listCountry.disagreed += 1;
-      if (!settings.trustListCountry) return known;
-      listCountry.overrode += 1;
-      return listed;
-    }
-    listCountry.filledIn += 1;
-    return listed;
-  };
-
-  const notAddressEntries: Example[] = [];
-  const skippedEntries: Example[] = [];
-  const withoutFlagByCountry: Record<string, number> = {};
-  const maxEntries = settings.maxEntries ?? Number.POSITIVE_INFINITY;
-  /** Stops the reading: Ctrl-C, or a limit. */
-  const stopReading = new AbortController();
-  let readStopped: ReadStop | undefined;
-  const stopWith = (why: ReadStop) => {
-    if (readStopped !== undefined) return;
-    readStopped = why;
-    stopReading.abort();
-  };
-
-  const flags = new Map<string, string | undefined>();
-  const flagOf = (code: string) => {
-    if (!flags.has(code)) flags.set(code, flagForIsoCode(code));
-    return flags.get(code);
-  };
-
-  const take = (entry: Entry, place: Where, text: string) => {
-    if (readStopped !== undefined) return;
-    if (entry.kind === 'none') {
-      notAddress += 1;
-      if (notAddress <= EXAMPLES_PER_REASON) {
-        notAddressEntries.push({
-          where: whereText(place),
-          reason: 'no address',
-          text: text.slice(0, 200),
-        });
-      }
-      return;
-    }
-    read += 1;
-    if (read >= maxEntries) stopWith('max-entries');
-    if (entry.kind === 'skip') {
-      const label = skipLabel(entry);
-      if (bump(skipped, label) <= EXAMPLES_PER_REASON) {
-        skippedEntries.push({ where: whereText(place), reason: label, text: text.slice(0, 200) });
-      }
-      return;
-    }
-    if (entry.kind === 'invalid') return invalidEntry(entry.reason, place, text);
-    const ip = entry.value;
-    const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
-    if (!verdict.usable) {
-      bump(skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
-      return;
-    }
-    const key = keyOf(ip, entry.port);
-    if (!seen.add(key)) {
-      duplicates.inInput += 1;
-      return;
-    }
-    if (inTable.has(key)) {
-      duplicates.inTable += 1;
-      return;
-    }
-    const code = countryOf(entry.ip, ip, entry.country);
-    const flag = code === undefined ? undefined : flagOf(code);
-    const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
-    if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
-      bump(skipped, withoutFlagReason(code !== undefined));
-      if (code !== undefined) bump(withoutFlagByCountry, code);
-      return;
-    }
-    if (!rowsPerHost.addBelow(ip, settings.maxPerHost)) {
-      perHost.over += 1;
-      return;
-    }
-    placed.add(
-      key,
-      waitsForExit ? NO_FLAG : (flag ?? UNKNOWN_FLAG_ASSET_PATH),
-      code ?? NOT_IN_DATABASE,
-    );
-  };
-
-  const invalidEntry = (reason: InvalidReason, where: Where, text: string) => {
-    if (bump(invalidByReason, reason) <= EXAMPLES_PER_REASON) {
-      invalidEntries.push({ where: whereText(where), reason, text });
-    }
-  };
-
-  const readFailures: { list: string; error: string }[] = [];
-  const forms: { list: string; name: string; why: string }[] = [];
-  const onInterrupt = () => stopWith('interrupted');
-  input.signal?.addEventListener('abort', onInterrupt);
+async function readLists(
+  run: ImportRun,
+  known: KnownRows,
+  sources: ImportInput['inputs'],
+): Promise<ReadFindings> {
+  const reader = newReader(run, known);
+  const onInterrupt = () => stopReading(reader, 'interrupted');
+  run.signal?.addEventListener('abort', onInterrupt);
+  const { maxReadSeconds } = run.settings;
   const deadline =
-    settings.maxReadSeconds === undefined
+    maxReadSeconds === undefined
       ? undefined
-      : setTimeout(() => stopWith('max-read-seconds'), settings.maxReadSeconds * 1000);
+      : setTimeout(() => stopReading(reader, 'max-read-seconds'), maxReadSeconds * 1000);
+  const take = (entry: Entry, place: Where, text: string) => takeEntry(reader, entry, place, text);
+  const { found } = reader;
   try {
-    if (input.signal?.aborted) onInterrupt();
-    for (const source of input.inputs) {
-      if (readStopped !== undefined) break;
+    if (run.signal?.aborted) onInterrupt();
+    for (const source of sources) {
+      if (found.readStopped !== undefined) break;
       const list = 'text' in source ? { name: source.name, chunks: [source.text] } : source;
-      const outcome = await readList(list, take, { signal: stopReading.signal });
-      if (outcome.form !== undefined) forms.push({ list: list.name, ...outcome.form });
+      const outcome = await readList(list, take, { signal: reader.stop.signal });
+      if (outcome.form !== undefined) found.forms.push({ list: list.name, ...outcome.form });
       if (outcome.failure !== undefined) {
-        readFailures.push({ list: list.name, error: outcome.failure });
+        found.readFailures.push({ list: list.name, error: outcome.failure });
       }
     }
   } finally {
     clearTimeout(deadline);
-    input.signal?.removeEventListener('abort', onInterrupt);
+    run.signal?.removeEventListener('abort', onInterrupt);
   }
+  return found;
+}
 
-  const deadByReason: Record<string, number> = {};
-  /** Indexes into `placed` of the candidates to insert; undefined: all of them. */
-  let passing: NumberList | undefined;
-  let exitsElsewhere = 0;
-  let placedByExit = 0;
-  let alive = 0;
-  let checked = 0;
-  let unchecked = 0;
-  step = 'checking';
-  if (!settings.noCheck) {
-    const progress = { done: 0, alive: 0, dead: 0, total: placed.length };
-    input.onProgress?.({ ...progress });
-    const { target, timeouts } = settings.check;
-    const indexes = Array.from({ length: placed.length }, (_, index) => index);
-    const results = await checkAll(
-      indexes,
-      (index, signal) =>
-        check(
-          { host: ipOfKey(placed.keys.at(index)), port: placed.keys.at(index) % 65_536 },
-          { target, timeouts, signal },
-        ),
-      {
-        concurrency: settings.check.concurrency,
-        budgetMs: settings.check.budgetMs,
-        signal: input.signal,
-        onResult: (_index, result) => {
-          if (result.verdict === 'aborted') return;
-          progress.done += 1;
-          progress[result.verdict] += 1;
-          input.onProgress?.({ ...progress });
-        },
-      },
-    );
-    const byExit = placeByExit(
-      indexes.map((index) => placed.placeable(index)),
-      results,
-      input.country,
-      settings.otherCountries,
-      NOT_IN_DATABASE,
-    );
-    for (const candidate of byExit.leftWithoutFlag) {
-      bump(skipped, withoutFlagReason(candidate.countryKey !== NOT_IN_DATABASE));
-      if (candidate.countryKey !== NOT_IN_DATABASE)
-        bump(withoutFlagByCountry, candidate.countryKey);
-    }
-    passing = new NumberList();
-    for (const candidate of byExit.placed) {
-      passing.push(candidate.index);
-      placed.places.set(candidate.index, placed.placeOf(candidate.flag, candidate.countryKey));
-    }
-    exitsElsewhere = byExit.exitsElsewhere;
-    placedByExit = byExit.moved;
-    if (byExit.withoutFlag > 0) skipped['exit country without a flag'] = byExit.withoutFlag;
-    results.forEach((result) => {
-      if (result === undefined || result.verdict === 'aborted') unchecked += 1;
-      else {
-        checked += 1;
-        if (result.verdict === 'dead') bump(deadByReason, reasonLabel(result));
-        else alive += 1;
-      }
-    });
-  }
-  const total = passing?.length ?? placed.length;
-  const passingAt = (position: number) => passing?.at(position) ?? position;
-
-  let blocklisted = 0;
-  const byCountry: Record<string, number> = {};
-  const rowOf = (index: number): NewProxy => {
-    const key = placed.keys.at(index);
-    const place = placed.places.at(index);
-    const ip = ipOfKey(key);
-    const listed = settings.blocklist?.has(ip) ?? false;
-    if (listed) blocklisted += 1;
-    bump(byCountry, placed.countries[place]);
-    return {
-      active: true,
-      flag: placed.flags[place],
-      ip,
-      port: key % 65_536,
-      blacklist: listed ? 'Yes' : 'No',
-      type: 'SOCKS5',
-    };
-  };
-
-  step = 'writing';
-  // After a stop no further batch starts and the pace's pauses are skipped: its clock moves
-  // on by each pause instead (a step at a time, so timers and signals still run).
-  let skippedMs = 0;
-  const writeClock: Clock = {
-    now: () => clock.now() + skippedMs,
-    sleep: (ms) => {
-      if (!input.signal?.aborted) return abortableSleep(clock, ms, input.signal);
-      skippedMs += ms;
-      return new Promise((resolve) => setImmediate(resolve));
+function newReader(run: ImportRun, known: KnownRows): Reader {
+  return {
+    run,
+    known,
+    seen: new NumberSet(),
+    flags: new Map(),
+    maxEntries: run.settings.maxEntries ?? Number.POSITIVE_INFINITY,
+    stop: new AbortController(),
+    found: {
+      read: 0,
+      notAddress: 0,
+      notAddressEntries: [],
+      readStopped: undefined,
+      readFailures: [],
+      forms: [],
+      skippedEntries: [],
+      invalidByReason: {},
+      invalidEntries: [],
+      listCountry: { agreed: 0, disagreed: 0, filledIn: 0, overrode: 0, unrecognised: 0 },
     },
   };
-  let inserted = 0;
+}
+
+function stopReading(reader: Reader, why: ReadStop) {
+  if (reader.found.readStopped !== undefined) return;
+  reader.found.readStopped = why;
+  reader.stop.abort();
+}
+
+/** One entry of a list: counted, kept as an example, or placed. */
+function takeEntry(reader: Reader, entry: Entry, place: Where, text: string): void {
+  const { found } = reader;
+  if (found.readStopped !== undefined) return;
+  if (entry.kind === 'none') {
+    found.notAddress += 1;
+    if (found.notAddress <= EXAMPLES_PER_REASON) {
+      found.notAddressEntries.push({
+        where: whereText(place),
+        reason: 'no address',
+        text: text.slice(0, 200),
+      });
+    }
+    return;
+  }
+  found.read += 1;
+  if (found.read >= reader.maxEntries) stopReading(reader, 'max-entries');
+  if (entry.kind === 'skip') {
+    const label = skipLabel(entry);
+    if (bump(reader.run.skipped, label) <= EXAMPLES_PER_REASON) {
+      found.skippedEntries.push({
+        where: whereText(place),
+        reason: label,
+        text: text.slice(0, 200),
+      });
+    }
+    return;
+  }
+  if (entry.kind === 'invalid') {
+    if (bump(found.invalidByReason, entry.reason) <= EXAMPLES_PER_REASON) {
+      found.invalidEntries.push({ where: whereText(place), reason: entry.reason, text });
+    }
+    return;
+  }
+  placeAddress(reader, entry);
+}
+
+// Placing: an address that no user can use, or that is there already, goes no further; the
+// rest go under their country's flag.
+
+function placeAddress(reader: Reader, entry: Extract<Entry, { kind: 'address' }>): void {
+  const { run, known } = reader;
+  const { settings } = run;
+  const ip = entry.value;
+  const verdict = judgeAddressValue(ip, settings.check.allowPrivate);
+  if (!verdict.usable) {
+    bump(run.skipped, verdict.why === 'reserved' ? `reserved (${verdict.kind})` : 'invalid');
+    return;
+  }
+  const key = keyOf(ip, entry.port);
+  if (!reader.seen.add(key)) {
+    run.duplicates.inInput += 1;
+    return;
+  }
+  if (known.inTable.has(key)) {
+    run.duplicates.inTable += 1;
+    return;
+  }
+  const code = countryOf(reader, entry.ip, ip, entry.country);
+  const flag = code === undefined ? undefined : flagOf(reader, code);
+  const waitsForExit = flag === undefined && settings.otherCountries === 'skip';
+  if (waitsForExit && (settings.noCheck || settings.placeByExit !== true)) {
+    bump(run.skipped, withoutFlagReason(code !== undefined));
+    if (code !== undefined) bump(run.withoutFlagByCountry, code);
+    return;
+  }
+  if (!known.rowsPerHost.addBelow(ip, settings.maxPerHost)) {
+    run.perHost.over += 1;
+    return;
+  }
+  run.placed.add(
+    key,
+    waitsForExit ? NO_FLAG : (flag ?? UNKNOWN_FLAG_ASSET_PATH),
+    code ?? NOT_IN_DATABASE,
+  );
+}
+
+/** The country an address goes under: the database's, with the list's as a second opinion. */
+function countryOf(
+  reader: Reader,
+  ip: string,
+  value: number,
+  fromList: ListCountry | undefined,
+): string | undefined {
+  const counts = reader.found.listCountry;
+  const known = reader.run.country(ip, value);
+  if (fromList?.kind === 'unrecognised') counts.unrecognised += 1;
+  const listed = fromList?.kind === 'code' ? fromList.code : undefined;
+  if (listed === undefined) return known;
+  if (known !== undefined) {
+    if (known === listed) {
+      counts.agreed += 1;
+      return known;
+    }
+    counts.disagreed += 1;
+    if (!reader.run.settings.trustListCountry) return known;
+    counts.overrode += 1;
+    return listed;
+  }
+  counts.filledIn += 1;
+  return listed;
+}
+
+function flagOf(reader: Reader, code: string): string | undefined {
+  const { flags } = reader;
+  if (!flags.has(code)) flags.set(code, flagForIsoCode(code));
+  return flags.get(code);
+}
+
+// Checking: each candidate dialled, those that pass placed again by their exit.
+
+function notChecked(): Checks {
+  const none = { exitsElsewhere: 0, placedByExit: 0, checked: 0, alive: 0, unchecked: 0 };
+  return { passing: undefined, ...none, deadByReason: {} };
+}
+
+async function checkPlaced(
+  run: ImportRun,
+  check: Checker,
+  onProgress: ((progress: Progress) => void) | undefined,
+): Promise<Checks> {
+  const { placed, settings } = run;
+  const progress = { done: 0, alive: 0, dead: 0, total: placed.length };
+  onProgress?.({ ...progress });
+  const { target, timeouts } = settings.check;
+  const indexes = Array.from({ length: placed.length }, (_, index) => index);
+  const results = await checkAll(
+    indexes,
+    (index, signal) =>
+      check(
+        { host: ipOfKey(placed.keys.at(index)), port: placed.keys.at(index) % 65_536 },
+        { target, timeouts, signal },
+      ),
+    {
+      concurrency: settings.check.concurrency,
+      budgetMs: settings.check.budgetMs,
+      signal: run.signal,
+      onResult: (_index, result) => {
+        if (result.verdict === 'aborted') return;
+        progress.done += 1;
+        progress[result.verdict] += 1;
+        onProgress?.({ ...progress });
+      },
+    },
+  );
+  const exits = placeAtExits(run, indexes, results);
+  return { ...exits, ...countResults(results) };
+}
+
+/** Keeps those that passed, each under its exit's flag where the own target saw its exit. */
+function placeAtExits(
+  run: ImportRun,
+  indexes: readonly number[],
+  results: readonly (CheckResult | undefined)[],
+): Pick<Checks, 'passing' | 'exitsElsewhere' | 'placedByExit'> {
+  const { placed } = run;
+  const byExit = placeByExit(
+    indexes.map((index) => placed.placeable(index)),
+    results,
+    run.country,
+    run.settings.otherCountries,
+    NOT_IN_DATABASE,
+  );
+  for (const candidate of byExit.leftWithoutFlag) {
+    bump(run.skipped, withoutFlagReason(candidate.countryKey !== NOT_IN_DATABASE));
+    if (candidate.countryKey !== NOT_IN_DATABASE)
+      bump(run.withoutFlagByCountry, candidate.countryKey);
+  }
+  const passing = new NumberList();
+  for (const candidate of byExit.placed) {
+    passing.push(candidate.index);
+    placed.places.set(candidate.index, placed.placeOf(candidate.flag, candidate.countryKey));
+  }
+  if (byExit.withoutFlag > 0) run.skipped['exit country without a flag'] = byExit.withoutFlag;
+  return { passing, exitsElsewhere: byExit.exitsElsewhere, placedByExit: byExit.moved };
+}
+
+interface ResultCounts {
+  checked: number;
+  alive: number;
+  unchecked: number;
+  readonly deadByReason: Record<string, number>;
+}
+
+function countResults(results: readonly (CheckResult | undefined)[]): ResultCounts {
+  const counts: ResultCounts = { checked: 0, alive: 0, unchecked: 0, deadByReason: {} };
+  for (const result of results) {
+    if (result === undefined || result.verdict === 'aborted') counts.unchecked += 1;
+    else {
+      counts.checked += 1;
+      if (result.verdict === 'dead') bump(counts.deadByReason, reasonLabel(result));
+      else counts.alive += 1;
+    }
+  }
+  return counts;
+}
+
+// Writing: the rows in batches at the pace asked for; a dry run only counts them.
+
+async function writeRows(
+  run: ImportRun,
+  table: ProxyTable,
+  passing: NumberList | undefined,
+): Promise<Writing> {
+  const total = passing?.length ?? run.placed.length;
+  const writing: Writing = { passing, total, inserted: 0, blocklisted: 0, byCountry: {} };
+  if (run.settings.dryRun) countRows(run, writing);
+  else await insertRows(run, table, writing);
+  return writing;
+}
+
+const indexAt = (writing: Writing, position: number) => writing.passing?.at(position) ?? position;
+
+/** Only the counts: a million rows are not built to be thrown away. */
+function countRows(run: ImportRun, writing: Writing) {
+  const { placed, settings } = run;
+  for (let position = 0; position < writing.total; position += 1) {
+    const index = indexAt(writing, position);
+    bump(writing.byCountry, placed.countries[placed.places.at(index)]);
+    if (settings.blocklist?.has(ipOfKey(placed.keys.at(index))) === true) writing.blocklisted += 1;
+  }
+}
+
+async function insertRows(run: ImportRun, table: ProxyTable, writing: Writing) {
+  const { settings, signal } = run;
+  const { total } = writing;
   const size = Math.max(
     1,
     Math.min(INSERT_BATCH, Math.floor(settings.maxWritesPerSecond ?? INSERT_BATCH)),
   );
-  const batchRows = (start: number) =>
-    Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
-      rowOf(passingAt(start + offset)),
-    );
-  if (settings.dryRun) {
-    // Only the counts: a million rows are not built to be thrown away.
-    for (let position = 0; position < total; position += 1) {
-      const index = passingAt(position);
-      bump(byCountry, placed.countries[placed.places.at(index)]);
-      if (settings.blocklist?.has(ipOfKey(placed.keys.at(index))) === true) blocklisted += 1;
-    }
-  } else {
-    const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
-    await paced(
-      starts.map((start) => async () => {
-        if (input.signal?.aborted) return;
-        const rows = batchRows(start);
-        try {
-          const written = await table.insert(rows);
-          inserted += written;
-          duplicates.atInsert += rows.length - written;
-        } catch (error) {
-          throw new InsertError(inserted, total, error);
-        }
-      }),
-      {
-        perSecond: settings.maxWritesPerSecond,
-        parallel: 1,
-        clock: writeClock,
-        weight: (batch) => Math.min(size, total - starts[batch]),
-      },
-    );
-  }
+  const starts = Array.from({ length: Math.ceil(total / size) }, (_, batch) => batch * size);
+  await paced(
+    starts.map((start) => async () => {
+      if (signal?.aborted) return;
+      const rows = Array.from({ length: Math.min(size, total - start) }, (_, offset) =>
+        rowOf(run, writing, indexAt(writing, start + offset)),
+      );
+      try {
+        const written = await table.insert(rows);
+        writing.inserted += written;
+        run.duplicates.atInsert += rows.length - written;
+      } catch (error) {
+        throw new InsertError(writing.inserted, total, error);
+      }
+    }),
+    {
+      perSecond: settings.maxWritesPerSecond,
+      parallel: 1,
+      clock: writeClock(run.clock, signal),
+      weight: (batch) => Math.min(size, total - starts[batch]),
+    },
+  );
+}
 
-  const hint = (() => {
-    // A hint when nothing was left to insert, or when proxies found alive were not inserted.
-    if (placed.length > 0 && !(alive > 0 && total < alive)) return undefined;
-    const reasons: [string, number][] = [...Object.entries(skipped), ['per-host', perHost.over]];
-    const [reason, count] = reasons
-      .filter(([name, count]) => count > 0 && optionFor(name, settings.maxPerHost) !== undefined)
-      .sort(([, a], [, b]) => b - a)[0] ?? ['', 0];
-    if (count === 0) return undefined;
-    const label =
-      reason === 'per-host' ? `over ${settings.maxPerHost} rows for one address` : reason;
-    return `${placed.length === 0 ? 'nothing to insert' : 'alive but not inserted'}: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
-  })();
-
+function rowOf(run: ImportRun, writing: Writing, index: number): NewProxy {
+  const { placed } = run;
+  const key = placed.keys.at(index);
+  const place = placed.places.at(index);
+  const ip = ipOfKey(key);
+  const listed = run.settings.blocklist?.has(ip) ?? false;
+  if (listed) writing.blocklisted += 1;
+  bump(writing.byCountry, placed.countries[place]);
   return {
-    startedAt: new Date(started).toISOString(),
-    durationMs: clock.now() - started,
-    dryRun: settings.dryRun,
-    read,
-    notAddress,
-    notAddressEntries,
-    ...(readStopped !== undefined && { readStopped }),
-    readFailures,
-    forms,
-    checking: !settings.noCheck,
-    skippedEntries,
-    withoutFlagByCountry,
-    skipped,
-    invalid: sum(invalidByReason),
-    invalidByReason,
-    invalidEntries,
-    duplicates,
-    perHost,
-    listCountry,
-    byCountry,
-    checked,
-    alive,
-    deadByReason,
-    unchecked,
-    blocklisted,
-    inserted,
-    wouldInsert: total,
-    exitsElsewhere,
-    placedByExit,
-    ...(hint !== undefined && { hint }),
-    ...(interrupted !== undefined && { interrupted }),
+    active: true,
+    flag: placed.flags[place],
+    ip,
+    port: key % 65_536,
+    blacklist: listed ? 'Yes' : 'No',
+    type: 'SOCKS5',
+  };
+}
+
+/**
+ * The pace's clock for the writes. After a stop no further batch starts and the pace's pauses
+ * are skipped: its clock moves on by each pause instead (a step at a time, so timers and
+ * signals still run).
+ */
+function writeClock(clock: Clock, signal: AbortSignal | undefined): Clock {
+  let skippedMs = 0;
+  return {
+    now: () => clock.now() + skippedMs,
+    sleep: (ms) => {
+      if (!signal?.aborted) return abortableSleep(clock, ms, signal);
+      skippedMs += ms;
+      return new Promise((resolve) => setImmediate(resolve));
+    },
   };
 }
 
@@ -603,4 +738,66 @@ function abortableSleep(clock: Clock, ms: number, signal: AbortSignal | undefine
     signal.addEventListener('abort', done, { once: true });
     void clock.sleep(ms).then(done);
   });
+}
+
+// Reporting.
+
+/** A hint when nothing was left to insert, or when proxies found alive were not inserted. */
+function hintFor(run: ImportRun, alive: number, total: number): string | undefined {
+  const { placed, settings } = run;
+  if (placed.length > 0 && !(alive > 0 && total < alive)) return undefined;
+  const reasons: [string, number][] = [
+    ...Object.entries(run.skipped),
+    ['per-host', run.perHost.over],
+  ];
+  const [reason, count] = reasons
+    .filter(([name, count]) => count > 0 && optionFor(name, settings.maxPerHost) !== undefined)
+    .sort(([, a], [, b]) => b - a)[0] ?? ['', 0];
+  if (count === 0) return undefined;
+  const label = reason === 'per-host' ? `over ${settings.maxPerHost} rows for one address` : reason;
+  return `${placed.length === 0 ? 'nothing to insert' : 'alive but not inserted'}: ${count} fell under "${label}"; ${optionFor(reason, settings.maxPerHost)}`;
+}
+
+function reportOf(
+  run: ImportRun,
+  found: ReadFindings,
+  checks: Checks,
+  writing: Writing,
+): ImportReport {
+  const hint = hintFor(run, checks.alive, writing.total);
+  const { readStopped } = found;
+  const { interrupted } = run;
+  return {
+    startedAt: new Date(run.started).toISOString(),
+    durationMs: run.clock.now() - run.started,
+    dryRun: run.settings.dryRun,
+    read: found.read,
+    notAddress: found.notAddress,
+    notAddressEntries: found.notAddressEntries,
+    ...(readStopped !== undefined && { readStopped }),
+    readFailures: found.readFailures,
+    forms: found.forms,
+    checking: !run.settings.noCheck,
+    skippedEntries: found.skippedEntries,
+    withoutFlagByCountry: run.withoutFlagByCountry,
+    skipped: run.skipped,
+    invalid: sum(found.invalidByReason),
+    invalidByReason: found.invalidByReason,
+    invalidEntries: found.invalidEntries,
+    duplicates: run.duplicates,
+    perHost: run.perHost,
+    listCountry: found.listCountry,
+    byCountry: writing.byCountry,
+    checked: checks.checked,
+    alive: checks.alive,
+    deadByReason: checks.deadByReason,
+    unchecked: checks.unchecked,
+    blocklisted: writing.blocklisted,
+    inserted: writing.inserted,
+    wouldInsert: writing.total,
+    exitsElsewhere: checks.exitsElsewhere,
+    placedByExit: checks.placedByExit,
+    ...(hint !== undefined && { hint }),
+    ...(interrupted !== undefined && { interrupted }),
+  };
 }
