@@ -2,6 +2,11 @@
 -- same rows in different orders: the database ended one of them as a deadlock. Renewal now
 -- takes the rows it can lock at once, in id order, and leaves those a result is counting
 -- right now (that result releases them anyway).
+
+-- A checker's rows in id order, the order renewal locks them in.
+create index proxy_checks_leased_in_order on public.proxy_checks (leased_by, proxy_id)
+  where leased_by is not null;
+
 create or replace function public.renew_proxy_leases(
   round_id bigint,
   lease_owner text,

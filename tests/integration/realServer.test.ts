@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -287,12 +287,17 @@ describeReal('the local backend over a real server', () => {
   test('a database half migrated by hand is refused with what was found and what is missing', async () => {
     const database = await pgDatabase();
     await applyByHand(database.url, FILES);
-    // A function only the newest file creates, so that file is the one found half there.
-    await asSuperuser(database.adminUrl, 'drop function public.renew_proxy_leases');
+    // A function only one file creates, so that file is the one found half there.
+    const creator = FILES.find((file) =>
+      readFileSync(join(MIGRATIONS, file), 'utf8').includes(
+        'function public.proxy_check_round_left',
+      ),
+    );
+    await asSuperuser(database.adminUrl, 'drop function public.proxy_check_round_left');
     const started = start({ database: database.name });
     await expect(started).rejects.toThrow(
       new RegExp(
-        `${FILES[FILES.length - 1]} is partly there \\(found .*; missing function renew_proxy_leases\\)`,
+        `${creator} is partly there \\(found .*; missing function proxy_check_round_left\\)`,
       ),
     );
   });
