@@ -1,4 +1,11 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/**
+ * The operator package's folder, in the sources and in the built bundle alike: this file stays
+ * directly in src/ as the bundle sits directly in dist/, so one step up is the same folder.
+ */
+export const OPERATOR_DIR = resolve(__dirname, '..');
 
 /** A file the command cannot use, said in one line: which file, why, and what to do. */
 export class FileError extends Error {}

@@ -1,6 +1,7 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { LOCAL_BACKEND_URL, readKeyMaterial, signKey } from '@lumaro/keys';
 
+import { OPERATOR_DIR } from './files';
 import type { Connection } from './options';
 
 export { LOCAL_BACKEND_URL };
@@ -17,7 +18,7 @@ export const INSTALL_WITH_BACKEND =
 function backendInstalled(): boolean {
   try {
     require.resolve('@electric-sql/pglite', {
-      paths: [resolve(__dirname, '..', '..', 'local-backend')],
+      paths: [join(OPERATOR_DIR, '..', 'local-backend')],
     });
     return true;
   } catch {

@@ -1,8 +1,9 @@
 import net from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { absolutePath, parseCommandLine, UsageError, usageText, type Parsed } from './commandLine';
 import type { CountryDatabaseName } from './countryDatabase';
+import { OPERATOR_DIR } from './files';
 import {
   COMMANDS,
   DEFAULT_EXPECT,
@@ -21,9 +22,6 @@ export { UsageError } from './commandLine';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Values = Parsed<typeof OPTIONS>['values'];
-
-/** The operator package's folder, in the sources and in the built bundle alike. */
-export const OPERATOR_DIR = resolve(__dirname, '..');
 
 /** Where relative paths are taken from: where the command was typed (npm's INIT_CWD). */
 export const baseDirOf = (env: Env) => env.INIT_CWD ?? process.cwd();
