@@ -4,21 +4,28 @@ import { BATCH, FLUSH_MS, rowRecord, type Pending, type RoundContext } from './r
 /**
  * Results wait here until a batch is full or the oldest has waited a second, then go to the
  * database, which counts, decides and writes them in one transaction; one send at a time.
+ * While a send is out, at most one more batch gathers: the checks that would add to a full
+ * one wait for the answer, so a slow database slows the round rather than filling memory.
  */
 export class ResultSender {
   /** The sends so far, in order: settled once the last has been answered. */
   sending: Promise<void> = Promise.resolve();
   private buffer: Pending[] = [];
   private bufferSince = 0;
+  /** Batches handed to the database and not yet answered. */
+  private unanswered = 0;
 
   constructor(private readonly ctx: RoundContext) {}
 
-  /** Resolves once a full batch is sent, so results never pile up behind a slow backend. */
+  /** Resolves once the result has room: its batch is not full, or the one before is answered. */
   async push(entry: Pending): Promise<void> {
     this.ctx.tally.noteSeen(entry);
     if (this.buffer.length === 0) this.bufferSince = this.ctx.clock.now();
     this.buffer.push(entry);
-    if (this.buffer.length >= BATCH) await this.flush();
+    while (this.buffer.length >= BATCH) {
+      if (this.unanswered === 0) void this.flush();
+      await this.sending;
+    }
   }
 
   flush(): Promise<void> {
@@ -27,7 +34,9 @@ export class ResultSender {
     return this.send(entries);
   }
 
+  /** Sends a batch whose oldest result waited long enough, unless one is still out. */
   flushWhenDue(): void {
+    if (this.unanswered > 0) return;
     if (this.buffer.length > 0 && this.ctx.clock.now() - this.bufferSince >= FLUSH_MS) {
       void this.flush();
     }
@@ -35,12 +44,14 @@ export class ResultSender {
 
   private send(entries: Pending[]): Promise<void> {
     if (entries.length === 0) return this.sending;
+    this.unanswered += 1;
     this.sending = this.sending.then(async () => {
-      if (this.ctx.failure !== undefined) return;
       try {
-        await this.sendBatch(entries);
+        if (this.ctx.failure === undefined) await this.sendBatch(entries);
       } catch (error) {
         this.ctx.fail(error);
+      } finally {
+        this.unanswered -= 1;
       }
     });
     return this.sending;

@@ -92,6 +92,7 @@ export class TableCount {
   /** Rows left in the table at the last count, and this checker's done rows then. */
   left = 0;
   mineThen = 0;
+  private counting = false;
 
   constructor(
     private readonly store: CheckerStore,
@@ -117,7 +118,14 @@ export class TableCount {
 
   /** Reads the count again, counting `inHand` rows this checker holds as not done. */
   async recount(inHand: () => number, mine: number): Promise<void> {
-    const now = await this.read().catch(() => undefined);
+    // A slow database answers after the next tick: one count at a time, not a growing queue.
+    if (this.counting) return;
+    this.counting = true;
+    const now = await this.read()
+      .catch(() => undefined)
+      .finally(() => {
+        this.counting = false;
+      });
     if (now === undefined) return;
     this.left = now.due + now.held + inHand();
     this.mineThen = mine;
