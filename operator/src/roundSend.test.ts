@@ -44,8 +44,8 @@ describe('ResultSender', () => {
       },
       inFlight: 0,
       failure: undefined,
-      fail(error: unknown) {
-        this.failure ??= error;
+      fail: (error: unknown) => {
+        ctx.failure ??= error;
       },
     } as unknown as RoundContext;
     const sender = new ResultSender(ctx);
@@ -66,6 +66,7 @@ describe('ResultSender', () => {
     await sender.flush();
 
     const total = workers * perWorker;
+    expect(ctx.failure).toBeUndefined();
     expect(answered).toBe(total);
     expect(ctx.tally.counts.dead).toBe(total);
     const sent = calls.flatMap((batch) => batch.map((result) => result.id));
