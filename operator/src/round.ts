@@ -54,8 +54,6 @@ export interface RoundSettings extends CheckSettings {
   readonly moveFlags?: { readonly otherCountries: OtherCountries };
 }
 
-export { EXAMPLES } from './roundState';
-
 /**
  * Where the database can renew leases, one lasts this long and is renewed three times within
  * it: a checker that dies gives its rows back to the others within about this long.

@@ -1,8 +1,13 @@
 import type { LeasedRow } from './checkerStore';
 import { BATCH, leaseBatch, reportProgress, sleep, type RoundContext } from './roundState';
 
-/** How often rows other checkers hold are looked at again while this one waits for them. */
-const LEFT_POLL_MS = 5_000;
+/**
+ * How often rows other checkers hold are looked at again while this one waits for them: soon
+ * at first, since at a round's end they are usually a last batch about to be answered (and the
+ * count is cheap then), less often while a dead checker's lease runs out.
+ */
+const LEFT_POLL_FIRST_MS = 250;
+const LEFT_POLL_MAX_MS = 2_000;
 /** Empty leases in a row, while the table says rows are free, before the round ends. */
 const EMPTY_WHILE_DUE_TRIES = 20;
 
@@ -76,7 +81,7 @@ export class RowSource {
   private async othersHoldRows(): Promise<boolean> {
     const { renewing, table, stop, clock } = this.ctx;
     if (!renewing) return false;
-    for (;;) {
+    for (let poll = LEFT_POLL_FIRST_MS; ; poll = Math.min(poll * 2, LEFT_POLL_MAX_MS)) {
       const now = await table.read();
       if (now === undefined || stop.aborted) return false;
       if (now.due > 0) {
@@ -89,9 +94,10 @@ export class RowSource {
       }
       if (now.held === 0) return false;
       const until = now.held_until === null ? NaN : Date.parse(now.held_until) - Date.now();
+      // Never below the first poll: the database's clock may run behind this machine's.
       const wait = Number.isFinite(until)
-        ? Math.min(Math.max(until, 250), LEFT_POLL_MS)
-        : LEFT_POLL_MS;
+        ? Math.max(Math.min(until, poll), LEFT_POLL_FIRST_MS)
+        : poll;
       await sleep(wait, clock, stop);
       if (stop.aborted) return false;
       if (now.held_until !== null && Date.parse(now.held_until) <= Date.now()) return true;
