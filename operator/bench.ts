@@ -32,7 +32,7 @@ import {
   type LocalBackend,
 } from '../local-backend/testing/spawnLocalBackend';
 import type { ImportReport } from './src/import/runImport';
-import type { RoundReport } from './src/round';
+import type { RoundReport } from './src/check/round';
 import { READY_PREFIX } from './src/testing/benchServers';
 import { closedPort } from './src/testing/loopbackServers';
 import { measure, tableRow, type Measured } from './src/testing/measure';

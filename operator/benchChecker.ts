@@ -33,8 +33,8 @@ import {
   serviceClient,
   startLocalBackend,
 } from '../local-backend/testing/spawnLocalBackend';
-import { supabaseCheckerStore, type RpcClient } from './src/checkerStore';
-import type { RoundReport } from './src/round';
+import { supabaseCheckerStore, type RpcClient } from './src/check/checkerStore';
+import type { RoundReport } from './src/check/round';
 import { closedPort } from './src/testing/loopbackServers';
 import { measure, tableRow, type Measured } from './src/testing/measure';
 import { pgRpcClient } from './src/testing/pgRpc';

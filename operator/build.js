@@ -25,7 +25,7 @@ function build() {
   // Written aside and renamed: commands started meanwhile see the old file or the new one.
   const temporary = `${OUTPUT}.${process.pid}.tmp`;
   const result = esbuild.buildSync({
-    entryPoints: [join(OPERATOR_DIR, 'src', 'main.ts')],
+    entryPoints: [join(OPERATOR_DIR, 'src', 'cli', 'main.ts')],
     outfile: temporary,
     bundle: true,
     platform: 'node',

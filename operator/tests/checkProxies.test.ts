@@ -12,8 +12,8 @@ import {
   serviceClient,
   startLocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
-import { supabaseCheckerStore } from '../src/checkerStore';
-import { runRound, type RoundReport, type RoundSettings, type RowRecord } from '../src/round';
+import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { runRound, type RoundReport, type RoundSettings, type RowRecord } from '../src/check/round';
 import { closedPort } from '../src/testing/loopbackServers';
 import {
   backendSettings,

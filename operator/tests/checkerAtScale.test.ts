@@ -3,9 +3,9 @@ import {
   serviceClient,
   startLocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
-import { supabaseCheckerStore } from '../src/checkerStore';
-import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/round';
-import { checkProxy } from '../src/socks5';
+import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/check/round';
+import { checkProxy } from '../src/check/socks5';
 import {
   closedPort,
   startSocksServer,

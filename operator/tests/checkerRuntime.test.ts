@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { openCountryLookup } from '../src/import/country';
 import { runImport } from '../src/import/runImport';
-import { SYSTEM_CLOCK, type Clock } from '../src/pace';
-import { supabaseProxyTable } from '../src/proxyTable';
-import { supabaseCheckerStore } from '../src/checkerStore';
-import { runRound, type Progress, type RoundReport, type RowRecord } from '../src/round';
+import { SYSTEM_CLOCK, type Clock } from '../src/check/pace';
+import { supabaseProxyTable } from '../src/backend/proxyTable';
+import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { runRound, type Progress, type RoundReport, type RowRecord } from '../src/check/round';
 import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,

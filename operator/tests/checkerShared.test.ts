@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
-import { supabaseCheckerStore } from '../src/checkerStore';
-import { runRound, type RoundReport, type RowRecord } from '../src/round';
+import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { runRound, type RoundReport, type RowRecord } from '../src/check/round';
 import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import { MICROSOCKS, realServers } from '../src/testing/realSocks';
 import {

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { parseCountryOverrides } from '../src/countryDatabase';
 import type { ImportReport } from '../src/import/runImport';
-import { supabaseCheckerStore } from '../src/checkerStore';
-import { ownTargetChecker, startOwnTarget, type OwnTarget } from '../src/ownTarget';
-import { runRound, type Checker, type RoundReport, type RowRecord } from '../src/round';
-import { checkProxy } from '../src/socks5';
+import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { ownTargetChecker, startOwnTarget, type OwnTarget } from '../src/check/ownTarget';
+import { runRound, type Checker, type RoundReport, type RowRecord } from '../src/check/round';
+import { checkProxy } from '../src/check/socks5';
 import { closedPort } from '../src/testing/loopbackServers';
 import { MICROSOCKS, realServers } from '../src/testing/realSocks';
 import {

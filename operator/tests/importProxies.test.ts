@@ -9,11 +9,11 @@ import {
   serviceClient,
   startLocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
-import { failureMessage } from '../src/backend';
+import { failureMessage } from '../src/backend/backend';
 import { parseBlocklist } from '../src/import/blocklist';
 import { openCountryLookup, type CountryLookup } from '../src/import/country';
 import { runImport, type ImportReport, type ImportSettings } from '../src/import/runImport';
-import { supabaseProxyTable } from '../src/proxyTable';
+import { supabaseProxyTable } from '../src/backend/proxyTable';
 import { closedPort } from '../src/testing/loopbackServers';
 import {
   backendSettings,

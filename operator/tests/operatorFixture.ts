@@ -10,7 +10,7 @@ import {
   type LocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
 import type { BackendEngine } from '../../local-backend/testing/engines';
-import type { CheckSettings } from '../src/round';
+import type { CheckSettings } from '../src/check/round';
 import {
   startHttpTarget,
   startSocksServer,

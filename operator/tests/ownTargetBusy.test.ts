@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
-import type { RoundReport } from '../src/round';
+import type { RoundReport } from '../src/check/round';
 import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,

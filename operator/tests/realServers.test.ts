@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkProxy, type CheckResult, type CheckTarget } from '../src/socks5';
+import { checkProxy, type CheckResult, type CheckTarget } from '../src/check/socks5';
 import { startHttpTarget, type LoopbackServer } from '../src/testing/loopbackServers';
 import { DANTED, MICROSOCKS, realServers } from '../src/testing/realSocks';
 

@@ -5,8 +5,8 @@ import {
   PG_SKIP_LINE,
   type PgCluster,
 } from '../../local-backend/testing/pgCluster';
-import { supabaseCheckerStore, type CheckerStore } from '../../operator/src/checkerStore';
-import { runRound, type RoundSettings } from '../../operator/src/round';
+import { supabaseCheckerStore, type CheckerStore } from '../../operator/src/check/checkerStore';
+import { runRound, type RoundSettings } from '../../operator/src/check/round';
 import { closedPort } from '../../operator/src/testing/loopbackServers';
 import { pgRpcClient } from '../../operator/src/testing/pgRpc';
 import {

@@ -1,6 +1,6 @@
 import type { CountryLookup } from '../countryDatabase';
 import { flagOfCountry, type OtherCountries } from '../placement';
-import type { CheckResult } from '../socks5';
+import type { CheckResult } from '../check/socks5';
 
 /** The flag of a candidate listed in a country without one: only its exit can place it. */
 export const NO_FLAG = '';

@@ -1,10 +1,10 @@
 import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { judgeAddressValue, parseIPv4, parsePort } from '../address';
-import { paced, SYSTEM_CLOCK, type Clock } from '../pace';
-import { checkAll } from '../pool';
-import type { NewProxy, ProxyTable } from '../proxyTable';
-import { reasonLabel, type CheckSettings, type Checker, type Progress } from '../round';
-import { checkProxy, type CheckResult } from '../socks5';
+import { paced, SYSTEM_CLOCK, type Clock } from '../check/pace';
+import { checkAll } from '../check/pool';
+import type { NewProxy, ProxyTable } from '../backend/proxyTable';
+import { reasonLabel, type CheckSettings, type Checker, type Progress } from '../check/round';
+import { checkProxy, type CheckResult } from '../check/socks5';
 import type { Blocklist } from './blocklist';
 import type { Entry } from './entry';
 import type { CountryLookup } from './country';

@@ -6,8 +6,8 @@
  *
  *   tsx operator/src/testing/failingDials.ts CONCURRENCY BUDGET_MS
  */
-import { budgetSignal, runWorkers } from '../pool';
-import { checkProxy } from '../socks5';
+import { budgetSignal, runWorkers } from '../check/pool';
+import { checkProxy } from '../check/socks5';
 
 const [concurrencyText, budgetText] = process.argv.slice(2);
 const budget = budgetSignal(Number(budgetText));

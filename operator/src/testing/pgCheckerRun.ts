@@ -7,8 +7,8 @@
  */
 import { Pool } from 'pg';
 
-import { supabaseCheckerStore, type RpcClient } from '../checkerStore';
-import { runRound } from '../round';
+import { supabaseCheckerStore, type RpcClient } from '../check/checkerStore';
+import { runRound } from '../check/round';
 import { pgRpcClient } from './pgRpc';
 
 /** Wraps a client so that each function's calls and milliseconds are counted. */

@@ -1,7 +1,7 @@
 import { Pool, types, type PoolClient } from 'pg';
 
-import type { RpcClient } from '../checkerStore';
-import type { PostgrestFailure } from '../proxyTable';
+import type { RpcClient } from '../check/checkerStore';
+import type { PostgrestFailure } from '../backend/proxyTable';
 
 /** The checker's functions that return a table: PostgREST answers them with an array. */
 const RETURNS_TABLE = new Set(['start_check_round', 'lease_proxy_checks', 'peek_proxy_checks']);

@@ -5,7 +5,7 @@ import { markdownTable } from './commandLine';
 import { COMMANDS, OPTIONS, type CommandName } from './optionTable';
 
 /** The operator guide, whose option tables are made from the option table. */
-export const GUIDE = join(__dirname, '..', '..', 'docs', 'operator.md');
+export const GUIDE = join(__dirname, '..', '..', '..', 'docs', 'operator.md');
 
 const start = (command: CommandName) => `<!-- options of lumaro-operator ${command} -->`;
 const END = '<!-- end of options -->';
@@ -40,5 +40,5 @@ export function tableCells(guide: string, command: CommandName): string[][] {
     );
 }
 
-// `npx tsx operator/src/docsTables.ts` writes the tables into the guide.
+// `npx tsx operator/src/cli/docsTables.ts` writes the tables into the guide.
 if (require.main === module) writeFileSync(GUIDE, withTables(readFileSync(GUIDE, 'utf8')));

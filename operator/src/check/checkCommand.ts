@@ -1,15 +1,15 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 
-import { failureMessage, openRestClient, resolveConnection } from './backend';
+import { failureMessage, openRestClient, resolveConnection } from '../backend/backend';
 import { supabaseCheckerStore } from './checkerStore';
-import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { checkFile, OPERATOR_DIR } from './files';
-import { baseDirOf, parseOptions, resolveStatePath } from './options';
-import { print } from './output';
+import { COUNTRY_DATABASES, openCountryLookup } from '../countryDatabase';
+import { checkFile, OPERATOR_DIR } from '../files';
+import { baseDirOf, parseOptions, resolveStatePath } from '../cli/options';
+import { print } from '../cli/output';
 import { startChecking } from './ownTargetSetup';
-import { progressView } from './progress';
+import { progressView } from '../cli/progress';
 import { runRound, type RowRecord } from './round';
-import { escapeControl, safeJson } from './safeText';
+import { escapeControl, safeJson } from '../safeText';
 import { importStateFile } from './stateFile';
 import { summaryText } from './summary';
 

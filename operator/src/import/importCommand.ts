@@ -1,18 +1,18 @@
 import { createReadStream } from 'node:fs';
 
-import { failureMessage, resolveConnection } from './backend';
-import { COUNTRY_DATABASES, openCountryLookup } from './countryDatabase';
-import { readBlocklist, type Blocklist } from './import/blocklist';
-import type { ListSource } from './import/readList';
-import { runImport } from './import/runImport';
-import { importSummaryText } from './import/summary';
-import { checkFile, fileError } from './files';
-import { baseDirOf, parseImportOptions, type Connection, type ImportOptions } from './options';
-import { print } from './output';
-import { startChecking } from './ownTargetSetup';
-import { progressView } from './progress';
-import { safeJson } from './safeText';
-import { openProxyTable } from './supabaseClient';
+import { failureMessage, resolveConnection } from '../backend/backend';
+import { COUNTRY_DATABASES, openCountryLookup } from '../countryDatabase';
+import { readBlocklist, type Blocklist } from './blocklist';
+import type { ListSource } from './readList';
+import { runImport } from './runImport';
+import { importSummaryText } from './summary';
+import { checkFile, fileError } from '../files';
+import { baseDirOf, parseImportOptions, type Connection, type ImportOptions } from '../cli/options';
+import { print } from '../cli/output';
+import { startChecking } from '../check/ownTargetSetup';
+import { progressView } from '../cli/progress';
+import { safeJson } from '../safeText';
+import { openProxyTable } from '../backend/supabaseClient';
 
 /** Opened when its turn comes, so a later file's error never fires while another is read. */
 async function* fileChunks(path: string): AsyncGenerator<Uint8Array> {

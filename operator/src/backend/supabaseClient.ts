@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { backendFetch, DEFAULT_REQUEST_TIMEOUT_MS } from './backend';
-import type { Connection } from './options';
+import type { Connection } from '../cli/options';
 import { supabaseProxyTable, type ProxyTable } from './proxyTable';
 
 /** A client of the project the options name, with the service key; every call time-limited. */

@@ -10,7 +10,7 @@ import {
   type OptionDeclaration,
   type OptionTable,
 } from './commandLine';
-import type { CountryDatabaseName } from './countryDatabase';
+import type { CountryDatabaseName } from '../countryDatabase';
 
 /**
  * Every command of `lumaro-operator` and every option it takes, declared once: `--help`, the

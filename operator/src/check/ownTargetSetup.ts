@@ -1,4 +1,4 @@
-import type { OwnTargetOptions } from './options';
+import type { OwnTargetOptions } from '../cli/options';
 import {
   OWN_TARGET_LIMITS,
   ownTargetChecker,

@@ -1,4 +1,4 @@
-import { backendFailure, type PostgrestFailure } from './proxyTable';
+import { backendFailure, type PostgrestFailure } from '../backend/proxyTable';
 
 /** The migration that gives a project the checker's tables and functions. */
 export const CHECKER_MIGRATION = 'supabase/migrations/20261221100000_proxy_checks.sql';

@@ -1,10 +1,10 @@
 import { closest, UsageError, type OptionDeclaration } from './commandLine';
 import { COMMANDS, OPTIONS, PROGRAM, type CommandName } from './optionTable';
 import { usageOf } from './options';
-import { escapeControl } from './safeText';
+import { escapeControl } from '../safeText';
 
 // Read by the bundler into the built file, so the version needs no file at run time.
-import packageJson from '../package.json';
+import packageJson from '../../package.json';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -33,9 +33,9 @@ type Runner = (argv: readonly string[], env: Env) => Promise<number>;
  * so `--version` and `--help` start fast; a command added to COMMANDS needs its entry here.
  */
 const RUNNERS: Readonly<Record<CommandName, () => Promise<Runner>>> = {
-  import: async () => (await import('./importCommand')).runImportCommand,
-  check: async () => (await import('./checkCommand')).runCheckCommand,
-  status: async () => (await import('./statusCommand')).runStatusCommand,
+  import: async () => (await import('../import/importCommand')).runImportCommand,
+  check: async () => (await import('../check/checkCommand')).runCheckCommand,
+  status: async () => (await import('../status/statusCommand')).runStatusCommand,
 };
 
 const snake = (name: string) => name.replace(/-/g, '_');

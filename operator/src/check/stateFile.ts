@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 
 import type { CheckerStore } from './checkerStore';
-import { fileError } from './files';
+import { fileError } from '../files';
 
 /**
  * What the checker remembers about one row, always tied to the address it was measured at:

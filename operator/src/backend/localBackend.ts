@@ -1,8 +1,8 @@
 import { join, resolve } from 'node:path';
 import { LOCAL_BACKEND_URL, readKeyMaterial, signKey } from '@lumaro/keys';
 
-import { OPERATOR_DIR } from './files';
-import type { Connection } from './options';
+import { OPERATOR_DIR } from '../files';
+import type { Connection } from '../cli/options';
 
 export { LOCAL_BACKEND_URL };
 

@@ -8,8 +8,8 @@ import {
   startSocksServer,
   type LoopbackServer,
   type SocksBehaviour,
-} from './testing/loopbackServers';
-import { MICROSOCKS, realServers } from './testing/realSocks';
+} from '../testing/loopbackServers';
+import { MICROSOCKS, realServers } from '../testing/realSocks';
 
 const TIMEOUTS = { connect: 1_000, greeting: 1_000, 'connect-reply': 1_000, http: 1_000 };
 

@@ -2,8 +2,8 @@ import net from 'node:net';
 import { join } from 'node:path';
 
 import { absolutePath, parseCommandLine, UsageError, usageText, type Parsed } from './commandLine';
-import type { CountryDatabaseName } from './countryDatabase';
-import { OPERATOR_DIR } from './files';
+import type { CountryDatabaseName } from '../countryDatabase';
+import { OPERATOR_DIR } from '../files';
 import {
   COMMANDS,
   DEFAULT_EXPECT,
@@ -13,10 +13,10 @@ import {
   PROGRAM,
   type CommandName,
 } from './optionTable';
-import type { HostPort } from './ownTarget';
-import type { OtherCountries } from './placement';
-import type { CheckSettings, RoundSettings } from './round';
-import type { CheckTarget, HttpExpectation } from './socks5';
+import type { HostPort } from '../check/ownTarget';
+import type { OtherCountries } from '../placement';
+import type { CheckSettings, RoundSettings } from '../check/round';
+import type { CheckTarget, HttpExpectation } from '../check/socks5';
 
 export { UsageError } from './commandLine';
 

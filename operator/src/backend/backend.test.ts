@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { backendFetch, failureMessage, fixFor, openRestClient } from './backend';
 import { backendFailure, BackendUnreachableError, type PostgrestFailure } from './proxyTable';
 import { keyKind } from './serviceKey';
-import { closedPort } from './testing/loopbackServers';
+import { closedPort } from '../testing/loopbackServers';
 
 /**
  * A loopback HTTP server that answers each request as `answer` says for its number (1, 2, …):

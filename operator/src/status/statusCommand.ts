@@ -1,8 +1,8 @@
-import { failureMessage, openRestClient, resolveConnection } from './backend';
-import { supabaseCheckerStore } from './checkerStore';
-import { parseStatusOptions } from './options';
-import { print } from './output';
-import { safeJson } from './safeText';
+import { failureMessage, openRestClient, resolveConnection } from '../backend/backend';
+import { supabaseCheckerStore } from '../check/checkerStore';
+import { parseStatusOptions } from '../cli/options';
+import { print } from '../cli/output';
+import { safeJson } from '../safeText';
 import { statusText } from './status';
 
 type Env = Readonly<Record<string, string | undefined>>;

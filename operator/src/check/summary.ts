@@ -1,5 +1,5 @@
 import type { Example, RoundReport } from './round';
-import { escapeControl } from './safeText';
+import { escapeControl } from '../safeText';
 
 const rows = (count: number) => `${count} ${count === 1 ? 'row' : 'rows'}`;
 

@@ -92,7 +92,7 @@ describe('checkAll', () => {
   });
 });
 
-const REPO_ROOT = join(__dirname, '..', '..');
+const REPO_ROOT = join(__dirname, '..', '..', '..');
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
 /**
@@ -104,7 +104,7 @@ function runFailingDials(budgetMs: number, signalAfterMs?: number) {
     (resolve, reject) => {
       const child = spawn(
         TSX,
-        [join(__dirname, 'testing', 'failingDials.ts'), '200', String(budgetMs)],
+        [join(__dirname, '..', 'testing', 'failingDials.ts'), '200', String(budgetMs)],
         {
           cwd: REPO_ROOT,
           stdio: ['ignore', 'pipe', 'inherit'],

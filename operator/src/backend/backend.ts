@@ -1,9 +1,9 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { LOCAL_BACKEND_URL, localConnection } from './localBackend';
-import { readTextFile } from './files';
-import { UsageError, type BackendOptions, type Connection } from './options';
-import { DEFAULT_REQUEST_TIMEOUT_S } from './optionTable';
+import { readTextFile } from '../files';
+import { UsageError, type BackendOptions, type Connection } from '../cli/options';
+import { DEFAULT_REQUEST_TIMEOUT_S } from '../cli/optionTable';
 import { keyKind } from './serviceKey';
 import { BackendUnreachableError, fetchWithTimeout } from './proxyTable';
 

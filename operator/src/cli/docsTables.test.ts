@@ -5,7 +5,7 @@ import { GUIDE, tableCells } from './docsTables';
 import { COMMANDS, OPTIONS, type CommandName } from './optionTable';
 
 test.each(Object.keys(COMMANDS) as CommandName[])(
-  "the guide's table of %s's options is the option table (npx tsx operator/src/docsTables.ts writes it)",
+  "the guide's table of %s's options is the option table (npx tsx operator/src/cli/docsTables.ts writes it)",
   (command) => {
     const guide = readFileSync(GUIDE, 'utf8');
     const expected = tableCells(

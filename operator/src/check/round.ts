@@ -2,11 +2,11 @@ import { setMaxListeners } from 'node:events';
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 
-import { judgeAddress, parseIPv4, parsePort, reservedKind } from './address';
+import { judgeAddress, parseIPv4, parsePort, reservedKind } from '../address';
 import type { CheckerStore, LeasedRow } from './checkerStore';
-import type { CountryLookup } from './countryDatabase';
+import type { CountryLookup } from '../countryDatabase';
 import { SYSTEM_CLOCK, type Clock } from './pace';
-import { flagOfCountry, type OtherCountries } from './placement';
+import { flagOfCountry, type OtherCountries } from '../placement';
 import { budgetSignal, runWorkers } from './pool';
 import { RowSource } from './roundRows';
 import { ResultSender } from './roundSend';

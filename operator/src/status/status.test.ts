@@ -1,4 +1,4 @@
-import type { CheckerStatus } from './checkerStore';
+import type { CheckerStatus } from '../check/checkerStore';
 import { statusText } from './status';
 
 const NOW = '2027-01-02T12:00:00.000Z';

@@ -1,4 +1,4 @@
-import type { Progress } from './round';
+import type { Progress } from '../check/round';
 
 export interface ProgressView {
   update(progress: Progress): void;

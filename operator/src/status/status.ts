@@ -1,6 +1,6 @@
-import type { CheckerStatus } from './checkerStore';
-import { countryOfFlag } from './placement';
-import { escapeControl } from './safeText';
+import type { CheckerStatus } from '../check/checkerStore';
+import { countryOfFlag } from '../placement';
+import { escapeControl } from '../safeText';
 
 type Round = CheckerStatus['rounds'][number];
 

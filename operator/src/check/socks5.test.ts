@@ -7,7 +7,7 @@ import {
   startSocksServer,
   type LoopbackServer,
   type SocksBehaviour,
-} from './testing/loopbackServers';
+} from '../testing/loopbackServers';
 
 // A working server answers each stage in well under a millisecond; these leave room for a
 // machine busy with other work. Silent servers are given up on after `greeting`.
