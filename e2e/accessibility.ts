@@ -314,11 +314,26 @@ export function accessibilityChecks(env: () => SuiteEnvironment) {
       assert.fail(`Tab never reached ${name}; focus went through ${JSON.stringify(seen)}`);
     }
 
+    /**
+     * Focus goes to the new screen's heading in the animation frame after the screen change,
+     * which may come after the screen's controls are already on show: wait for it a while.
+     */
     async function assertHeadingFocused(page: Page, what: string): Promise<void> {
-      const focused = await page.evaluate(() => {
-        const element = document.activeElement;
-        return element?.hasAttribute('data-screen-heading') === true && element.checkVisibility();
-      });
+      const focused = await page
+        .waitForFunction(
+          () => {
+            const element = document.activeElement;
+            return (
+              element?.hasAttribute('data-screen-heading') === true && element.checkVisibility()
+            );
+          },
+          undefined,
+          { timeout: 3_000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
       assert.ok(focused, `focus is on the heading of ${what}`);
     }
 

@@ -27,6 +27,19 @@ export function isShown(element: Element): boolean {
  */
 export function focusScreenHeading(): void {
   if (typeof document === 'undefined') return;
+  focusLastHeading();
+  // A screen on its way out can still be on show in the frame after the change: if its
+  // heading took the focus and then left the page, the focus fell to the body.
+  setTimeout(() => {
+    if (document.activeElement === null || document.activeElement === document.body) {
+      focusLastHeading();
+    }
+  }, REFOCUS_AFTER_MS);
+}
+
+const REFOCUS_AFTER_MS = 300;
+
+function focusLastHeading(): void {
   if (document.querySelector('[aria-modal="true"]') !== null) return;
   const headings = [...document.querySelectorAll<HTMLElement>(`[${HEADING_ATTRIBUTE}]`)];
   headings.filter(isShown).at(-1)?.focus({ preventScroll: true });
