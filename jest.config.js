@@ -6,6 +6,7 @@ module.exports = {
   // The integration suites start a backend, subscriber processes and SOCKS servers each:
   // one worker per core would load the machine with more than the tests themselves.
   maxWorkers: '50%',
+  globalTeardown: '<rootDir>/jest.teardown.js',
   projects: [
     {
       displayName: 'app',
