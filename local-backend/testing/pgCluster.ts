@@ -1,9 +1,10 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { freePort } from './freePort';
 
 const run = promisify(execFile);
 
@@ -69,21 +70,6 @@ export function findPostgresBin(): string | undefined {
 /** The one line a suite prints when it skips its real-server cases. */
 export const PG_SKIP_LINE =
   'PostgreSQL not found: the real-server cases are skipped (install it with `apt-get install -y postgresql`, or set LUMARO_PG_BIN to the folder of initdb)';
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** The server refuses to run as root, and CI runs as root: hand the folder to `postgres`. */
 function asServerUser(): {
