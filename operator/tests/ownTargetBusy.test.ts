@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 
 import type { RoundReport } from '../src/check/round';
-import { closedPort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
+import { freePort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,
   buildOnce,
@@ -119,7 +119,7 @@ describe.each(testEngines())('on the %s engine', (engine) => {
         fixture.service,
         relays.map((relay) => ({ ip: '127.0.0.1', port: relay.port, active: true })),
       );
-      const port = await closedPort();
+      const port = await freePort();
       const run = await checkUnderFileLimit(port, () => hold(port, holders));
       const report = JSON.parse(run.stdout) as RoundReport;
       const states = await checkStates(fixture.backend);

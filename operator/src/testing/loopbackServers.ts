@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 /**
@@ -271,10 +272,64 @@ export async function startSocksServer(behaviour: SocksBehaviour): Promise<Loopb
   return tracked(server);
 }
 
-/** A loopback port that nothing listens on (it was free a moment ago). */
-export async function closedPort(): Promise<number> {
+/**
+ * A loopback port that is free now, for a server the caller starts. It comes from the
+ * kernel's ephemeral range, so another process may take it first: start the server soon
+ * and retry if it cannot bind.
+ */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   const port = await listen(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Where the kernel hands out ports for `listen(0)` and outgoing connections. */
+function ephemeralRange(): { low: number; high: number } {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high)) return { low, high };
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return { low: 49152, high: 65535 };
+}
+
+/** Refused ports come from outside the ephemeral range, where no test server binds. */
+const REFUSED_RANGE = ((): { first: number; count: number } => {
+  const { low, high } = ephemeralRange();
+  return low - 10_000 >= 2_000
+    ? { first: low - 10_000, count: 10_000 }
+    : { first: high + 1, count: Math.max(1, 65_535 - high) };
+})();
+let nextRefused = Math.floor(Math.random() * REFUSED_RANGE.count);
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: LOOPBACK, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A loopback port that refuses connections, and keeps refusing them while the tests run.
+ * A port just freed by the kernel would not: the next `listen(0)` anywhere on the machine
+ * (a database or a server in another test file) may be handed it. So the port comes from
+ * below the ephemeral range, which test servers never use, and is checked to refuse now.
+ * Each call in a process gives a different port.
+ */
+export async function closedPort(): Promise<number> {
+  for (let tries = 0; tries < REFUSED_RANGE.count; tries += 1) {
+    const port = REFUSED_RANGE.first + (nextRefused % REFUSED_RANGE.count);
+    nextRefused += 1;
+    if (await refuses(port)) return port;
+  }
+  throw new Error('no loopback port refuses connections');
 }
