@@ -1,7 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import type { CountryResponse } from 'maxmind';
+import type { CountryResponse, Reader } from 'maxmind';
 
 import { cidrContains, parseCidr, parseIPv4, type Cidr } from './address';
 import { readTextFile } from './files';
@@ -59,31 +60,81 @@ export async function openCountryDatabase(
   path = databasePath(name),
 ): Promise<CountryLookup> {
   // Loaded here, not with the module: a checker round without the own target never needs it.
-  const { default: maxmind } = loadPackage('maxmind') as typeof import('maxmind');
-  const reader = await maxmind.open<CountryResponse & { country_code?: string }>(path, {
-    watchForUpdates: false,
-  });
-  const lookUp = (ip: string): [string | undefined, number] => {
-    const [found, prefixLength] = reader.getWithPrefixLength(ip);
+  const { Reader } = loadPackage('maxmind') as typeof import('maxmind');
+  const db = await readFile(path);
+  const reader = new Reader<CountryResponse & { country_code?: string }>(db);
+  const codeOf = (ip: string) => {
+    const found = reader.get(ip);
     const code = found?.country_code ?? found?.country?.iso_code;
-    return [typeof code === 'string' && ISO_CODE.test(code) ? code : undefined, prefixLength];
+    return typeof code === 'string' && ISO_CODE.test(code) ? code : undefined;
   };
-  return byNetwork(lookUp);
+  return byRecord(ipv4Tree(db, reader.metadata), codeOf);
 }
 
-/** Answers kept per /16 and per /24: a slot holds 0 (not asked yet) or an index into codes, plus one. */
+/** Where an IPv4 address's walk down the database's search tree ended, and how deep. */
+interface TreeEnd {
+  /** Above `nodeCount`: the record of the data; `nodeCount` or below: no data. */
+  node: number;
+  depth: number;
+}
+
+/**
+ * The database's search tree, walked with the address as a number: what the reader's own
+ * look-up walks, without parsing the address's text again or making arrays on every call.
+ */
+function ipv4Tree(db: Buffer, metadata: Reader<CountryResponse>['metadata']) {
+  const { nodeCount, nodeByteSize, recordSize, ipVersion } = metadata;
+  const child = (node: number, bit: number): number => {
+    const at = node * nodeByteSize;
+    if (recordSize === 24) {
+      const from = at + 3 * bit;
+      return (db[from] << 16) | (db[from + 1] << 8) | db[from + 2];
+    }
+    if (recordSize === 28) {
+      const high = bit === 0 ? (db[at + 3] & 0xf0) << 20 : (db[at + 3] & 0x0f) << 24;
+      const from = at + 4 * bit;
+      return high | (db[from] << 16) | (db[from + 1] << 8) | db[from + 2];
+    }
+    return db.readUInt32BE(at + 4 * bit);
+  };
+  // In an IPv6 tree, IPv4 addresses sit under 96 zero bits.
+  let start = 0;
+  for (let depth = 0; ipVersion === 6 && depth < 96 && start < nodeCount; depth += 1) {
+    start = child(start, 0);
+  }
+  const end: TreeEnd = { node: 0, depth: 0 };
+  return {
+    nodeCount,
+    /** The walk for `value`; the answer is overwritten by the next walk. */
+    walk(value: number): TreeEnd {
+      let node = start;
+      let depth = 0;
+      for (; depth < 32 && node < nodeCount; depth += 1) {
+        node = child(node, (value >>> (31 - depth)) & 1);
+      }
+      end.node = node;
+      end.depth = depth;
+      return end;
+    },
+  };
+}
+
+/** Answers kept per /16: a slot holds 0 (not asked yet) or an index into codes, plus one. */
 const NOT_ASKED = 0;
 
 /**
- * `lookUp` with its answers kept for the network they came from: the database answers for a
- * whole network (a prefix of the address), so every address in a /16 or /24 that lies inside
- * the network answered gets the same answer without a walk of the tree.
+ * The tree's walk, with each data record's country decoded once (a list of a million
+ * addresses ends at a few thousand records), and the answer kept for a whole /16 where the
+ * database answers for one, so most addresses there need no walk at all.
  */
-function byNetwork(lookUp: (ip: string) => readonly [string | undefined, number]): CountryLookup {
+function byRecord(
+  tree: ReturnType<typeof ipv4Tree>,
+  codeOf: (ip: string) => string | undefined,
+): CountryLookup {
   const codes: (string | undefined)[] = [];
   const indexOf = new Map<string | undefined, number>();
   const bySixteen = new Uint16Array(1 << 16);
-  const byTwentyFour = new Map<number, number>();
+  const byRecordNode = new Map<number, string | undefined>();
   const slotOf = (code: string | undefined) => {
     let slot = indexOf.get(code);
     if (slot === undefined) {
@@ -95,14 +146,20 @@ function byNetwork(lookUp: (ip: string) => readonly [string | undefined, number]
   };
   return (ip, known) => {
     const value = known ?? parseIPv4(ip);
-    if (value === undefined) return lookUp(ip)[0];
+    if (value === undefined) return codeOf(ip);
     const sixteen = value >>> 16;
-    const twentyFour = value >>> 8;
-    const kept = bySixteen[sixteen] || (byTwentyFour.get(twentyFour) ?? NOT_ASKED);
+    const kept = bySixteen[sixteen];
     if (kept !== NOT_ASKED) return codes[kept - 1];
-    const [code, prefixLength] = lookUp(ip);
-    if (prefixLength <= 16) bySixteen[sixteen] = slotOf(code);
-    else if (prefixLength <= 24) byTwentyFour.set(twentyFour, slotOf(code));
+    const { node, depth } = tree.walk(value);
+    let code: string | undefined;
+    if (node > tree.nodeCount) {
+      if (byRecordNode.has(node)) code = byRecordNode.get(node);
+      else {
+        code = codeOf(ip);
+        byRecordNode.set(node, code);
+      }
+    }
+    if (depth <= 16) bySixteen[sixteen] = slotOf(code);
     return code;
   };
 }
