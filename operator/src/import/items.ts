@@ -91,15 +91,27 @@ export const COUNTRY_COLUMNS = [
 ];
 export const TYPE_COLUMNS = ['protocol', 'protocols', 'type', 'types', 'scheme'];
 
-export function lowerKeys(value: object): Map<string, unknown> {
-  const fields = new Map<string, unknown>();
+/** An item's fields by lower-case name, own fields only (a `__proto__` field is data like any other). */
+export type Fields = Readonly<Record<string, unknown>>;
+
+/**
+ * `value`'s fields by lower-case name; where names differ only in case, the last one stands.
+ * Most items name their fields in lower case already, and are read as they are.
+ */
+export function lowerKeys(value: object): Fields {
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) fields.set(key.toLowerCase(), record[key]);
+  const keys = Object.keys(record);
+  if (keys.every((key) => key === key.toLowerCase())) return record;
+  const fields = Object.create(null) as Record<string, unknown>;
+  for (const key of keys) fields[key.toLowerCase()] = record[key];
   return fields;
 }
 
-export function fieldOf(fields: Map<string, unknown>, names: readonly string[]): unknown {
-  for (const name of names) if (fields.has(name)) return fields.get(name);
+export const field = (fields: Fields, name: string): unknown =>
+  Object.hasOwn(fields, name) ? fields[name] : undefined;
+
+export function fieldOf(fields: Fields, names: readonly string[]): unknown {
+  for (const name of names) if (Object.hasOwn(fields, name)) return fields[name];
   return undefined;
 }
 
@@ -137,16 +149,19 @@ export function itemEntry(value: unknown): Entry {
     return entry.kind === 'none' ? INVALID_ADDRESS : entry;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return INVALID_ADDRESS;
-  const fields = lowerKeys(value);
+  return fieldsEntry(lowerKeys(value));
+}
+
+function fieldsEntry(fields: Fields): Entry {
   const type = fieldOf(fields, TYPE_COLUMNS);
   if (typeof type === 'string' && NOT_PROXY_TYPES.has(type.toLowerCase())) return NONE;
   const scheme = otherSchemeOf(type);
   if (scheme !== undefined) return otherScheme(scheme);
   // sing-box's socks outbound says its version apart.
-  const version = fields.get('version');
+  const version = field(fields, 'version');
   if (version !== undefined && /^4a?$/i.test(String(version).trim())) return otherScheme('socks4');
   // Clash's `tls: true` wraps SOCKS5 in TLS, which the checks do not speak.
-  const tls = fields.get('tls');
+  const tls = field(fields, 'tls');
   if (tls === true || tls === 'true') return otherScheme('socks5-tls');
   if (hasCredentials(fields)) return CREDENTIALS;
   const country = countryField(fieldOf(fields, COUNTRY_COLUMNS));
@@ -163,9 +178,9 @@ export function itemEntry(value: unknown): Entry {
 }
 
 /** Whether a login field (`username`, `password`, Xray's `users`) is filled in. */
-export function hasCredentials(fields: Map<string, unknown>): boolean {
+export function hasCredentials(fields: Fields): boolean {
   return CREDENTIAL_COLUMNS.some((name) => {
-    const value = fields.get(name);
+    const value = field(fields, name);
     if (typeof value === 'string') return value.trim() !== '';
     if (Array.isArray(value)) return value.length > 0;
     // A number under such a name is a count or a rate (`"pass": 95`), not a login.
@@ -178,20 +193,21 @@ export function hasCredentials(fields: Map<string, unknown>): boolean {
  * `settings.servers[]`), one per server, each read as an item of its own.
  */
 export function itemEntries(value: unknown): Entry[] {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const fields = lowerKeys(value);
-    const settings = fields.get('settings');
-    const servers =
-      typeof settings === 'object' && settings !== null
-        ? lowerKeys(settings).get('servers')
-        : undefined;
-    if (Array.isArray(servers) && fieldOf(fields, IP_COLUMNS) === undefined) {
-      const scheme = otherSchemeOf(fieldOf(fields, TYPE_COLUMNS));
-      if (scheme !== undefined) return [otherScheme(scheme)];
-      return servers.map((server) => itemEntry(server));
-    }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return [itemEntry(value)];
   }
-  return [itemEntry(value)];
+  const fields = lowerKeys(value);
+  const settings = field(fields, 'settings');
+  const servers =
+    typeof settings === 'object' && settings !== null
+      ? field(lowerKeys(settings), 'servers')
+      : undefined;
+  if (Array.isArray(servers) && fieldOf(fields, IP_COLUMNS) === undefined) {
+    const scheme = otherSchemeOf(fieldOf(fields, TYPE_COLUMNS));
+    if (scheme !== undefined) return [otherScheme(scheme)];
+    return servers.map((server) => itemEntry(server));
+  }
+  return [fieldsEntry(fields)];
 }
 
 export const shown = (entry: Entry, value: unknown) =>

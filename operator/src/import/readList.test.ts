@@ -283,6 +283,49 @@ describe('JSON', () => {
     expect(addresses(found)).toEqual([9, 10, 11, 12, 14].map((n) => `45.76.12.${n}:1080`));
   });
 
+  const nested = (depth: number) =>
+    `{"ip":"45.76.12.9","port":1080,"x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  test.each<[string, string, string]>([
+    ['an object nested as deep as items may be', nested(16), '45.76.12.9:1080'],
+    ['an object nested one deeper', nested(17), 'invalid: nested too deep'],
+    ['a string holding many brackets', `"${'['.repeat(20)}45.76.12.9:1080"`, '45.76.12.9:1080'],
+    ['field names in capitals', '{"IP":"45.76.12.9","Port":1080}', '45.76.12.9:1080'],
+    [
+      'names that differ in case: the last stands',
+      '{"ip":"1.1.1.1","IP":"45.76.12.9","port":1080}',
+      '45.76.12.9:1080',
+    ],
+    [
+      'a login blanked by a later spelling',
+      '{"User":"bob","user":"","ip":"45.76.12.9","port":1080}',
+      '45.76.12.9:1080',
+    ],
+    [
+      'a login under a capitalised name',
+      '{"ip":"45.76.12.9","port":1080,"Password":"x"}',
+      'credentials',
+    ],
+    [
+      'a "__proto__" field beside the address',
+      '{"__proto__":{"ip":"1.1.1.1"},"ip":"45.76.12.9","port":1080}',
+      '45.76.12.9:1080',
+    ],
+  ])('%s reads the same one item a line as inside a line', async (_name, item, expected) => {
+    const outcome = (found: readonly Found[]) =>
+      found.map((one) =>
+        one.entry.kind === 'address'
+          ? addresses([one])[0]
+          : one.entry.kind === 'skip'
+            ? one.entry.reason
+            : kinds([one])[0],
+      );
+    const aLine = await read(`[\n${item},\n"9.9.9.9:53"\n]\n`, 'l.json');
+    const inside = await read(`[${item}, "9.9.9.9:53"]`, 'l.json');
+    expect(outcome(aLine)).toEqual([expected, '9.9.9.9:53']);
+    expect(outcome(inside)).toEqual(outcome(aLine));
+    expect(aLine.map(({ where }) => where)).toEqual(inside.map(({ where }) => where));
+  });
+
   test('a syntax error between items names its byte, after lines read one item a line', async () => {
     const text = '[\n"ü 8.8.8.8:80",\n"🇩🇪 1.1.1.1:80",\n"x" y,\n"9.9.9.9:53"\n]\n';
     const found = await read([text.slice(0, 26), text.slice(26)], 'l.json');

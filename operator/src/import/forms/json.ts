@@ -301,10 +301,10 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
     const inList = top?.kind === 'list';
     if (!(inList ? trimmed.endsWith(',') : top === undefined && trimmed.startsWith('{')))
       return false;
-    if (countNesting(trimmed) > MAX_ITEM_DEPTH) return false;
     const itemText = inList ? trimmed.slice(0, -1) : trimmed;
     let value: unknown = plainString(itemText);
     if (value === undefined) {
+      if (nestedDeeperThan(itemText, MAX_ITEM_DEPTH)) return false;
       try {
         value = JSON.parse(itemText);
       } catch {
@@ -364,7 +364,6 @@ export async function readJson(name: string, text: AsyncIterable<string>, sink: 
   }
 }
 
-/** Brackets and braces in `text`: no fewer than the nesting depth of the value it holds. */
 /**
  * A JSON string with nothing to unescape (`"socks5://1.2.3.4:1080"`, half of many lists'
  * items): its text between the quotes, as JSON.parse reads it; undefined for anything else.
@@ -384,13 +383,16 @@ function plainString(text: string): string | undefined {
   return text.slice(1, last);
 }
 
-function countNesting(text: string): number {
+/** Whether `text` holds more than `depth` brackets and braces: no fewer than its nesting depth. */
+function nestedDeeperThan(text: string, depth: number): boolean {
   let count = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 0x5b || code === 0x7b) count += 1;
+  for (const bracket of ['[', '{']) {
+    for (let at = text.indexOf(bracket); at >= 0; at = text.indexOf(bracket, at + 1)) {
+      count += 1;
+      if (count > depth) return true;
+    }
   }
-  return count;
+  return false;
 }
 
 /**
