@@ -107,17 +107,20 @@ function ipv6Entry(text: string): Entry | undefined {
     : undefined;
 }
 
+/** A word of a line's other text that may be a country: two capitals, or a flag emoji. */
+const COUNTRY_WORD =
+  /(?<![^\s,;|\t[\]()\-:/])(?:[A-Z]{2}|[\u{1F1E6}-\u{1F1FF}]{2})(?![^\s,;|\t[\]()\-:/])/gu;
+
 /** A country the rest of a line names: all of it (`ip:port:Country Name`), or one word of it. */
 function countryAround(rest: string): ListCountry | undefined {
   const whole = rest.replace(/^[\s:,;|\t/-]+|[\s:,;|\t/]+$/g, '');
   if (whole === '') return undefined;
   const named = readListCountry(whole);
   if (named.kind === 'code') return named;
-  for (const word of whole.split(/[\s,;|\t[\]()\-:/]+/u)) {
-    if (/^[A-Z]{2}$/.test(word) || /^[\u{1F1E6}-\u{1F1FF}]{2}$/u.test(word)) {
-      const found = readListCountry(word);
-      if (found.kind === 'code') return found;
-    }
+  COUNTRY_WORD.lastIndex = 0;
+  for (let word = COUNTRY_WORD.exec(whole); word !== null; word = COUNTRY_WORD.exec(whole)) {
+    const found = readListCountry(word[0]);
+    if (found.kind === 'code') return found;
   }
   return undefined;
 }

@@ -58,6 +58,19 @@ describe('the forms lists are published in, told apart by content', () => {
       ['170.239.207.241:999 CO', '8.8.8.8:1080 US'],
     ],
     [
+      'country words among other words: capitals or a flag, standing alone',
+      '8.8.8.8:1080 (DE) fast\n8.8.8.9:1080 us-DE\n8.8.8.10:1080 XDE FRA\n' +
+        '8.8.8.11:1080 🇩🇪DE ZZ [FR]\n8.8.8.12:1080 x🇩🇪 🇫🇷\n8.8.8.13:1080 ZZ/XX;NL|GB\n',
+      [
+        '8.8.8.8:1080 DE',
+        '8.8.8.9:1080 DE',
+        '8.8.8.10:1080',
+        '8.8.8.11:1080 FR',
+        '8.8.8.12:1080 FR',
+        '8.8.8.13:1080 NL',
+      ],
+    ],
+    [
       'a flag emoji first',
       '🇵🇰 103.131.8.27:5678 3797ms PK [ISP]\n🇩🇪 46.4.0.1:1080 120ms\n',
       ['103.131.8.27:5678 PK', '46.4.0.1:1080 DE'],
