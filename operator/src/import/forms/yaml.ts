@@ -1,9 +1,16 @@
-import { CST, Lexer, parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+
+import type * as Yaml from 'yaml';
 
 import { entryFromLine, otherScheme, type Entry, type InvalidReason } from '../entry';
 import { itemEntries, NOT_PROXY_SECTIONS, SCHEME_KEYS } from '../items';
 import type { EntrySink } from '../sink';
 import { forEachLine, MAX_ENTRY_LENGTH, SHOWN, type ReadState } from '../text';
+
+// Loaded when a YAML list is read: most lists are not, and the command starts sooner without it.
+const loadPackage = createRequire(__filename);
+let yaml: typeof Yaml | undefined;
+const yamlPackage = () => (yaml ??= loadPackage('yaml') as typeof Yaml);
 
 /** What tells a YAML list from its first lines (reading it is the lexer's). */
 export const YAML_ITEM = /^(\s*)-(?:\s|$)/;
@@ -54,7 +61,7 @@ interface ShapedLine {
  * their tokens are complete, in order.
  */
 class YamlLines {
-  private readonly lexer = new Lexer();
+  private readonly lexer = new (yamlPackage().Lexer)();
   private readonly queue: { line: string; number: number }[] = [];
   private tokens: { type: string | null; text: string }[] = [];
   private flowDepth = 0;
@@ -78,7 +85,7 @@ class YamlLines {
   private take(tokens: Iterable<string>): ShapedLine[] {
     const done: ShapedLine[] = [];
     for (const token of tokens) {
-      const type = CST.tokenType(token);
+      const type = yamlPackage().CST.tokenType(token);
       if (type === 'flow-map-start' || type === 'flow-seq-start') this.flowDepth += 1;
       else if (type === 'flow-map-end' || type === 'flow-seq-end') {
         this.flowDepth = Math.max(0, this.flowDepth - 1);
@@ -200,7 +207,7 @@ export async function readYaml(
     const aliases = ALIAS.test(item) && anchored.length > 0;
     let value: unknown;
     try {
-      const parsed = parseYaml(aliases ? `${anchored.join('\n')}\n${item}` : item, {
+      const parsed = yamlPackage().parse(aliases ? `${anchored.join('\n')}\n${item}` : item, {
         maxAliasCount: MAX_ALIAS_COUNT,
       }) as unknown;
       value = Array.isArray(parsed) ? parsed.at(-1) : parsed;
