@@ -48,7 +48,10 @@ export function address(ipText: string, portText: string, country?: ListCountry)
   const port = parsePort(portText.trim());
   const value = parseIPv4(ip);
   if (value === undefined || port === undefined) return INVALID_ADDRESS;
-  return { kind: 'address', ip, value, port, ...(country !== undefined && { country }) };
+  // Two literals rather than a spread: a million entries are made here.
+  return country === undefined
+    ? { kind: 'address', ip, value, port }
+    : { kind: 'address', ip, value, port, country };
 }
 
 // Loose on purpose (`\d{1,3}`, `\d{1,5}`): a near miss such as `192.0.02.1` is found here and
