@@ -103,12 +103,23 @@ function ipv4Tree(db: Buffer, metadata: Reader<CountryResponse>['metadata']) {
     start = child(start, 0);
   }
   const end: TreeEnd = { node: 0, depth: 0 };
+  // The node each /16's walk passes at depth 16 (0, the root, until one is walked): the walks
+  // of the addresses in it start there.
+  const atSixteen = new Uint32Array(1 << 16);
   return {
     nodeCount,
     /** The walk for `value`; the answer is overwritten by the next walk. */
     walk(value: number): TreeEnd {
-      let node = start;
-      let depth = 0;
+      const sixteen = value >>> 16;
+      let node = atSixteen[sixteen];
+      let depth = 16;
+      if (node === 0) {
+        node = start;
+        for (depth = 0; depth < 16 && node < nodeCount; depth += 1) {
+          node = child(node, (value >>> (31 - depth)) & 1);
+        }
+        if (depth === 16 && node < nodeCount) atSixteen[sixteen] = node;
+      }
       for (; depth < 32 && node < nodeCount; depth += 1) {
         node = child(node, (value >>> (31 - depth)) & 1);
       }
