@@ -142,6 +142,89 @@ export function otherSchemeOf(value: unknown): string | undefined {
 export const withCountry = (entry: Entry, country: ListCountry | undefined): Entry =>
   entry.kind === 'address' && country !== undefined ? { ...entry, country } : entry;
 
+/** Which of an item's keys each kind of field is read from; undefined where it has none. */
+interface FieldPlan {
+  readonly type?: string;
+  readonly version?: string;
+  readonly tls?: string;
+  readonly settings?: string;
+  readonly country?: string;
+  readonly proxy?: string;
+  readonly ip?: string;
+  readonly port?: string;
+  /** The keys of login fields. */
+  readonly logins: readonly string[];
+}
+
+function planOf(keys: readonly string[]): FieldPlan {
+  // Names are read in lower case; where two differ only in case, the last one stands.
+  const byName = new Map(keys.map((key) => [key.toLowerCase(), key]));
+  const first = (names: readonly string[]) =>
+    names.map((name) => byName.get(name)).find((key) => key !== undefined);
+  return {
+    type: first(TYPE_COLUMNS),
+    version: byName.get('version'),
+    tls: byName.get('tls'),
+    settings: byName.get('settings'),
+    country: first(COUNTRY_COLUMNS),
+    proxy: first(PROXY_COLUMNS),
+    ip: first(IP_COLUMNS),
+    port: first(PORT_COLUMNS),
+    logins: CREDENTIAL_COLUMNS.flatMap((name) => byName.get(name) ?? []),
+  };
+}
+
+// A list gives its items the same keys in the same order, item after item: the plan for
+// them is worked out once.
+let lastKeys: readonly string[] = [];
+let lastPlan = planOf(lastKeys);
+
+function planFor(keys: readonly string[]): FieldPlan {
+  if (keys.length !== lastKeys.length || keys.some((key, index) => key !== lastKeys[index])) {
+    lastKeys = keys;
+    lastPlan = planOf(keys);
+  }
+  return lastPlan;
+}
+
+/** An item's fields by kind, and whether a login field is filled in. */
+interface ItemFields {
+  readonly type: unknown;
+  readonly version: unknown;
+  readonly tls: unknown;
+  readonly settings: unknown;
+  readonly country: unknown;
+  readonly proxy: unknown;
+  readonly ip: unknown;
+  readonly port: unknown;
+  readonly login: boolean;
+}
+
+function itemFields(value: object): ItemFields {
+  const record = value as Record<string, unknown>;
+  const plan = planFor(Object.keys(record));
+  const read = (key: string | undefined) => (key === undefined ? undefined : record[key]);
+  return {
+    type: read(plan.type),
+    version: read(plan.version),
+    tls: read(plan.tls),
+    settings: read(plan.settings),
+    country: read(plan.country),
+    proxy: read(plan.proxy),
+    ip: read(plan.ip),
+    port: read(plan.port),
+    login: plan.logins.some((key) => isFilledIn(record[key])),
+  };
+}
+
+/** Whether a login field's value (`username`, `password`, Xray's `users`) is filled in. */
+function isFilledIn(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim() !== '';
+  if (Array.isArray(value)) return value.length > 0;
+  // A number under such a name is a count or a rate (`"pass": 95`), not a login.
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+}
+
 /** One item of a JSON or YAML list: an address string, or an object naming one. */
 export function itemEntry(value: unknown): Entry {
   if (typeof value === 'string') {
@@ -149,43 +232,27 @@ export function itemEntry(value: unknown): Entry {
     return entry.kind === 'none' ? INVALID_ADDRESS : entry;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return INVALID_ADDRESS;
-  return fieldsEntry(lowerKeys(value));
+  return fieldsEntry(itemFields(value));
 }
 
-function fieldsEntry(fields: Fields): Entry {
-  const type = fieldOf(fields, TYPE_COLUMNS);
+function fieldsEntry(fields: ItemFields): Entry {
+  const { type, version, tls, proxy, ip, port } = fields;
   if (typeof type === 'string' && NOT_PROXY_TYPES.has(type.toLowerCase())) return NONE;
   const scheme = otherSchemeOf(type);
   if (scheme !== undefined) return otherScheme(scheme);
   // sing-box's socks outbound says its version apart.
-  const version = field(fields, 'version');
   if (version !== undefined && /^4a?$/i.test(String(version).trim())) return otherScheme('socks4');
   // Clash's `tls: true` wraps SOCKS5 in TLS, which the checks do not speak.
-  const tls = field(fields, 'tls');
   if (tls === true || tls === 'true') return otherScheme('socks5-tls');
-  if (hasCredentials(fields)) return CREDENTIALS;
-  const country = countryField(fieldOf(fields, COUNTRY_COLUMNS));
-  const proxy = fieldOf(fields, PROXY_COLUMNS);
+  if (fields.login) return CREDENTIALS;
+  const country = countryField(fields.country);
   if (typeof proxy === 'string') return withCountry(itemEntry(proxy), country);
-  const ip = fieldOf(fields, IP_COLUMNS);
-  const port = fieldOf(fields, PORT_COLUMNS);
   if (typeof ip !== 'string') return INVALID_ADDRESS;
   if (port === undefined || port === null || port === '') {
     return withCountry(itemEntry(ip), country);
   }
   if (typeof port !== 'number' && typeof port !== 'string') return INVALID_ADDRESS;
   return address(ip, String(port), country);
-}
-
-/** Whether a login field (`username`, `password`, Xray's `users`) is filled in. */
-export function hasCredentials(fields: Fields): boolean {
-  return CREDENTIAL_COLUMNS.some((name) => {
-    const value = field(fields, name);
-    if (typeof value === 'string') return value.trim() !== '';
-    if (Array.isArray(value)) return value.length > 0;
-    // A number under such a name is a count or a rate (`"pass": 95`), not a login.
-    return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
-  });
 }
 
 /**
@@ -196,14 +263,14 @@ export function itemEntries(value: unknown): Entry[] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return [itemEntry(value)];
   }
-  const fields = lowerKeys(value);
-  const settings = field(fields, 'settings');
+  const fields = itemFields(value);
+  const { settings } = fields;
   const servers =
     typeof settings === 'object' && settings !== null
       ? field(lowerKeys(settings), 'servers')
       : undefined;
-  if (Array.isArray(servers) && fieldOf(fields, IP_COLUMNS) === undefined) {
-    const scheme = otherSchemeOf(fieldOf(fields, TYPE_COLUMNS));
+  if (Array.isArray(servers) && fields.ip === undefined) {
+    const scheme = otherSchemeOf(fields.type);
     if (scheme !== undefined) return [otherScheme(scheme)];
     return servers.map((server) => itemEntry(server));
   }

@@ -339,6 +339,32 @@ describe('JSON', () => {
     expect(aLine.map(({ where }) => where)).toEqual(inside.map(({ where }) => where));
   });
 
+  test('each item is read by its own keys and values, whatever the item before it had', async () => {
+    const items = [
+      '{"ip":"45.76.12.9","port":1080}',
+      '{"host":"45.76.12.10","port":1080}',
+      '{"ip":"45.76.12.11","port":1080,"user":"bob"}',
+      '{"IP":"45.76.12.12","port":1080}',
+      '{"ip":"45.76.12.13","port":1080,"user":""}',
+      '{"ip":"45.76.12.14","port":1080,"user":"eve"}',
+      '{"port":1080,"ip":"45.76.12.15","country":"DE"}',
+      '{"port":1080,"ip":"45.76.12.16","country":"FR"}',
+    ];
+    const found = await read(`[\n${items.join(',\n')}\n]\n`, 'l.json');
+    expect(
+      found.map(({ entry }) => (entry.kind === 'skip' ? entry.reason : addresses([{ entry }])[0])),
+    ).toEqual([
+      '45.76.12.9:1080',
+      '45.76.12.10:1080',
+      'credentials',
+      '45.76.12.12:1080',
+      '45.76.12.13:1080',
+      'credentials',
+      '45.76.12.15:1080 DE',
+      '45.76.12.16:1080 FR',
+    ]);
+  });
+
   test('a syntax error between items names its byte, after lines read one item a line', async () => {
     const text = '[\n"ü 8.8.8.8:80",\n"🇩🇪 1.1.1.1:80",\n"x" y,\n"9.9.9.9:53"\n]\n';
     const found = await read([text.slice(0, 26), text.slice(26)], 'l.json');
