@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { runSql } from '../../local-backend/testing/spawnLocalBackend';
 import { openCountryLookup } from '../src/import/country';
 import { runImport } from '../src/import/runImport';
-import { SYSTEM_CLOCK, type Clock } from '../src/check/pace';
+import type { Clock } from '../src/check/pace';
 import { supabaseProxyTable } from '../src/backend/proxyTable';
 import { supabaseCheckerStore } from '../src/check/checkerStore';
 import { runRound, type Progress, type RoundReport, type RowRecord } from '../src/check/round';
@@ -265,14 +265,15 @@ describe.each(testEngines())('on the %s engine', (engine) => {
 
     test('while the pace holds the inserts back: no further batch goes in', async () => {
       const stop = new AbortController();
-      // Time that runs only when asked: the pace waits on this clock, the stop comes during it.
+      // Time that runs only when asked: the pace waits on this clock, the stop comes during it,
+      // and the wait never ends by itself, so only the stop can end the import.
       let now = 0;
       const clock: Clock = {
         now: () => now,
         sleep: (ms) => {
           if (!stop.signal.aborted) stop.abort();
           now += ms;
-          return SYSTEM_CLOCK.sleep(5_000);
+          return new Promise<void>(() => {});
         },
       };
       const list = Array.from({ length: 50 }, (_, index) => `127.7.0.${index + 1}:1080`).join('\n');
