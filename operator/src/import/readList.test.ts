@@ -352,7 +352,7 @@ describe('JSON', () => {
     ];
     const found = await read(`[\n${items.join(',\n')}\n]\n`, 'l.json');
     expect(
-      found.map(({ entry }) => (entry.kind === 'skip' ? entry.reason : addresses([{ entry }])[0])),
+      found.map((one) => (one.entry.kind === 'skip' ? one.entry.reason : addresses([one])[0])),
     ).toEqual([
       '45.76.12.9:1080',
       '45.76.12.10:1080',
