@@ -68,7 +68,8 @@ export async function openCountryDatabase(
     const code = found?.country_code ?? found?.country?.iso_code;
     return typeof code === 'string' && ISO_CODE.test(code) ? code : undefined;
   };
-  return byRecord(ipv4Tree(db, reader.metadata), codeOf);
+  const tree = ipv4Tree(db, reader.metadata);
+  return tree === undefined ? (ip) => codeOf(ip) : byRecord(tree, codeOf);
 }
 
 /** Where an IPv4 address's walk down the database's search tree ended, and how deep. */
@@ -81,27 +82,17 @@ interface TreeEnd {
 /**
  * The database's search tree, walked with the address as a number: what the reader's own
  * look-up walks, without parsing the address's text again or making arrays on every call.
+ * Only the layout the shipped databases have (an IPv4 tree of 24-bit records) is walked
+ * here; for any other there is no tree, and the reader answers each address itself.
  */
 function ipv4Tree(db: Buffer, metadata: Reader<CountryResponse>['metadata']) {
   const { nodeCount, nodeByteSize, recordSize, ipVersion } = metadata;
+  if (recordSize !== 24 || ipVersion !== 4) return undefined;
+  // A node is two 3-byte records, the left (bit 0) first.
   const child = (node: number, bit: number): number => {
-    const at = node * nodeByteSize;
-    if (recordSize === 24) {
-      const from = at + 3 * bit;
-      return (db[from] << 16) | (db[from + 1] << 8) | db[from + 2];
-    }
-    if (recordSize === 28) {
-      const high = bit === 0 ? (db[at + 3] & 0xf0) << 20 : (db[at + 3] & 0x0f) << 24;
-      const from = at + 4 * bit;
-      return high | (db[from] << 16) | (db[from + 1] << 8) | db[from + 2];
-    }
-    return db.readUInt32BE(at + 4 * bit);
+    const from = node * nodeByteSize + 3 * bit;
+    return (db[from] << 16) | (db[from + 1] << 8) | db[from + 2];
   };
-  // In an IPv6 tree, IPv4 addresses sit under 96 zero bits.
-  let start = 0;
-  for (let depth = 0; ipVersion === 6 && depth < 96 && start < nodeCount; depth += 1) {
-    start = child(start, 0);
-  }
   const end: TreeEnd = { node: 0, depth: 0 };
   // The node each /16's walk passes at depth 16 (0, the root, until one is walked): the walks
   // of the addresses in it start there.
@@ -114,7 +105,7 @@ function ipv4Tree(db: Buffer, metadata: Reader<CountryResponse>['metadata']) {
       let node = atSixteen[sixteen];
       let depth = 16;
       if (node === 0) {
-        node = start;
+        node = 0;
         for (depth = 0; depth < 16 && node < nodeCount; depth += 1) {
           node = child(node, (value >>> (31 - depth)) & 1);
         }
@@ -139,7 +130,7 @@ const NOT_ASKED = 0;
  * database answers for one, so most addresses there need no walk at all.
  */
 function byRecord(
-  tree: ReturnType<typeof ipv4Tree>,
+  tree: NonNullable<ReturnType<typeof ipv4Tree>>,
   codeOf: (ip: string) => string | undefined,
 ): CountryLookup {
   const codes: (string | undefined)[] = [];
