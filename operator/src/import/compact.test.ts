@@ -1,4 +1,4 @@
-import { Counter32, NumberList, NumberSet } from './compact';
+import { Counter32, hash, NumberList, NumberSet } from './compact';
 
 test('NumberSet keeps every value through its growth, addresses with ports past 2^32 included', () => {
   const set = new NumberSet();
@@ -49,4 +49,19 @@ test.each([
   values.forEach((value) => list.push(value));
   expect(list.length).toBe(3_000);
   expect(values.every((value, index) => list.at(index) === value)).toBe(true);
+});
+
+// Address keys as the import makes them (ip * 65536 + port), in shapes lists have. The slot is
+// the hash's low bits: a table of 65,536 slots should see about as many distinct ones as
+// random numbers give (1 - 1/e, 63%), not the few that pile every key into one run of probes.
+const ip = (a: number, b: number, c: number, d: number) =>
+  ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+test.each<[string, (index: number) => number]>([
+  ['a provider block on one port', (i) => ip(10, 1, i >> 8, i & 255) * 65_536 + 1080],
+  ['one /24 on every port', (i) => ip(192, 0, 2, i & 255) * 65_536 + (i >> 8) + 1],
+  ['one host on every port', (i) => ip(127, 0, 0, 1) * 65_536 + i],
+  ['addresses far apart on one port', (i) => ((i * 2_654_435_761) >>> 0) * 65_536 + 8080],
+])('%s spreads over the slots', (_shape, key) => {
+  const slots = new Set(Array.from({ length: 65_536 }, (_, index) => hash(key(index)) & 0xffff));
+  expect(slots.size).toBeGreaterThan(0.6 * 65_536);
 });

@@ -5,10 +5,19 @@
 
 const EMPTY = -1;
 
-function hash(value: number): number {
+/**
+ * Mixes every bit of `value` into the low bits, which pick the slot. Keys that differ only in
+ * their high bits are common: an address and port is `ip * 65536 + port`, and a list often
+ * holds a provider's block on one port, so the low 16 bits are the same for every key.
+ */
+export function hash(value: number): number {
   const low = value >>> 0;
   const high = Math.floor(value / 4_294_967_296) >>> 0;
-  return Math.imul(low ^ Math.imul(high, 0x9e3779b1), 0x85ebca6b) >>> 0;
+  // MurmurHash3's 32-bit finaliser over both halves.
+  let h = low ^ Math.imul(high, 0x9e3779b1);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 /** A set of whole numbers from 0 to 2^53 − 1. */
