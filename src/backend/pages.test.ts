@@ -230,9 +230,13 @@ describe('readInWindows', () => {
     expect(requests).toHaveLength(2 + 6);
   });
 
-  it('delivers the error of a window instead of a part of the rows', async () => {
+  it('delivers the error of a window instead of a part of the rows, and reads no further window', async () => {
     const failure = { message: 'canceling statement due to statement timeout' };
-    const { select } = table(shuffledIds(9000), { failingRead: 5, error: failure });
+    const { select, requests } = table(shuffledIds(20_000), { failingRead: 5, error: failure });
     await expect(readInWindows(select)).rejects.toBe(failure);
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((done) => setImmediate(done));
+    // The first round trip, six windows, and the two sent as the first two came back before
+    // the third failed; none after it (there are 19 windows in all).
+    expect(requests).toHaveLength(2 + 6 + 2);
   });
 });

@@ -143,10 +143,17 @@ export async function readInWindows<R extends { readonly id?: unknown }>(
     return page;
   };
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < windows.length) {
+    // Once one window has failed the read has failed: the others send nothing more.
+    while (!failed && next < windows.length) {
       const index = next++;
-      answers[index] = await readWindow(windows[index].after, windows[index].upTo);
+      try {
+        answers[index] = await readWindow(windows[index].after, windows[index].upTo);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, windows.length) }, worker));
