@@ -47,9 +47,10 @@ async function loadApp(
   appModule.catch(() => undefined);
   const { createDefaultServices } = await servicesModule;
   await nextTask();
-  const services = createDefaultServices(log, splashShownAt);
-  await nextTask();
   const { MyApp } = await appModule;
+  await nextTask();
+  // Built once both chunks are in: a try that fails on a chunk builds nothing.
+  const services = createDefaultServices(log, splashShownAt);
   await nextTask();
   return { App: MyApp, services };
 }
