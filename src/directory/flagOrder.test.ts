@@ -1,6 +1,5 @@
 import type { Row, RowChange } from '../backend/rowStream';
 import { FlagOrder } from './flagOrder';
-import { groupByFlag } from './groupByFlag';
 
 type Step =
   { insert: number; flag: unknown } | { update: number; flag: unknown } | { remove: number };
@@ -25,18 +24,23 @@ function step(list: Row[], change: Step): { list: Row[]; change: RowChange | und
   };
 }
 
+/** The flags of `list` worked out afresh: text flags, in the order each first occurs. */
+const regrouped = (list: readonly Row[]): string[] => [
+  ...new Set(list.flatMap((r) => (typeof r.flag === 'string' ? [r.flag] : []))),
+];
+
 /** Follows `steps` change by change and checks the order against a regroup after each. */
 function follow(initial: Row[], steps: readonly Step[]): string[][] {
   const order = new FlagOrder();
   order.reset(initial);
   let list = initial;
   const seen: string[][] = [[...order.flags()]];
-  expect(order.flags()).toEqual([...groupByFlag(list).keys()]);
+  expect(order.flags()).toEqual(regrouped(list));
   for (const s of steps) {
     const next = step(list, s);
     list = next.list;
     if (next.change !== undefined) order.apply(next.change);
-    expect(order.flags()).toEqual([...groupByFlag(list).keys()]);
+    expect(order.flags()).toEqual(regrouped(list));
     seen.push([...order.flags()]);
   }
   return seen;

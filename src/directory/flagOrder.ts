@@ -14,7 +14,7 @@ interface FlagGroup {
 const SLACK = 32;
 
 /**
- * The flags of a row list in the order each first occurs, as `groupByFlag` keys them,
+ * The flags of a row list (its rows with a text flag) in the order each first occurs,
  * kept up to date change by change. Every row has a place in the list: its index in the
  * list it came in, or, when appended later, a place after all others; a replaced row keeps
  * its place. A flag stands where its lowest place is, so a change costs a few map and heap
