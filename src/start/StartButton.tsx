@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -49,6 +49,7 @@ interface OpenDialog {
 export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
   const { links, log, settings } = useServices();
   const { content } = useStartButtonState();
+  const outboundLinks = useMemo(() => startLinks(settings), [settings]);
   // Each failed link tap gets its own dialog; the newest is on top.
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextDialogId = useRef(0);
@@ -89,7 +90,7 @@ export function StartButton({ navigation }: RootScreenProps<'StartButton'>) {
             />
             <View style={styles.startGap} />
             <View style={styles.links}>
-              {startLinks(settings).map((link) => (
+              {outboundLinks.map((link) => (
                 <LinkButton
                   key={link.label}
                   label={link.label}

@@ -1,19 +1,19 @@
-import { Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
+import { StyleSheet, Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
 
 import { colors } from './theme/colors';
 import { type } from './theme/type';
 
 /** Text colours by where the text sits; each is one of the contrast pairs in colors.ts. */
-const TONES = {
+const TONES = StyleSheet.create({
   /** On the page or a card. */
-  default: colors.text,
-  secondary: colors.textSecondary,
+  default: { color: colors.text },
+  secondary: { color: colors.textSecondary },
   /** On the dark splash and app bar. */
-  onDark: colors.textOnDark,
+  onDark: { color: colors.textOnDark },
   /** On the translucent white panels over a picture. */
-  onPanel: colors.textOnPanel,
-  onMessageBar: colors.onMessageBar,
-} as const;
+  onPanel: { color: colors.textOnPanel },
+  onMessageBar: { color: colors.onMessageBar },
+});
 
 export type TextVariant = Exclude<keyof typeof type, 'strong'>;
 export type TextTone = keyof typeof TONES;
@@ -27,5 +27,5 @@ export interface TextProps extends NativeTextProps {
 
 /** The app's text: a size from the type scale and a colour by role; `style` places it. */
 export function Text({ variant = 'body', tone = 'default', style, ...props }: TextProps) {
-  return <NativeText {...props} style={[type[variant], { color: TONES[tone] }, style]} />;
+  return <NativeText {...props} style={[type[variant], TONES[tone], style]} />;
 }
