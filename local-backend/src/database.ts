@@ -114,7 +114,7 @@ export interface Database {
    */
   readonly failures?: number;
   /** Runs a real statement, waiting at most `waitMs` for it. */
-  health?(waitMs: number): Promise<DatabaseHealth>;
+  health(waitMs: number): Promise<DatabaseHealth>;
   close(): Promise<void>;
 }
 
@@ -256,7 +256,6 @@ interface Unit {
   readonly limitMs: number | null;
   /** Whether the caller set the limit (it counts from the call) or it is the stuck guard (from the start). */
   readonly ownLimit: boolean;
-  readonly askedAt: number;
   startedAt?: number;
   settled: boolean;
   readonly resolve: (value: unknown) => void;
@@ -362,7 +361,6 @@ class Supervisor {
         run,
         limitMs: own === undefined ? stuckAfterMs : own > 0 ? own : null,
         ownLimit: own !== undefined,
-        askedAt: Date.now(),
         settled: false,
         resolve,
         reject,

@@ -182,8 +182,17 @@ class Listener {
     };
     client.on('error', (error) => lost(error.message));
     client.on('end', () => lost('connection ended'));
-    await client.connect();
-    for (const channel of this.channels.keys()) await client.query(`listen ${quoteIdent(channel)}`);
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) {
+        await client.query(`listen ${quoteIdent(channel)}`);
+      }
+    } catch (error) {
+      // Not adopted yet, so `lost` leaves it alone: it is ended here, not left open.
+      client.removeAllListeners('notification');
+      await client.end().catch(() => {});
+      throw error;
+    }
     this.client = client;
     this.retryMs = 100;
   }

@@ -89,11 +89,14 @@ async function handleSql(
     };
     await database.resetSession().catch(broken);
     await database.refreshSchema().catch(broken);
-    // A statement that broke the engine may itself have answered, wrongly (PGlite answers
-    // runaway recursion with no rows): a checked statement tells, unless one queued after
-    // the call told already.
-    const state = await database.health?.(HEALTH_WAIT_MS);
-    if (state?.ok === false) throw new DatabaseUnavailable(state.reason);
+    // Only an engine that can break under a statement and start again (one that counts its
+    // failures) may have answered wrongly as it broke: PGlite answers runaway recursion with
+    // no rows. A checked statement tells, unless one queued after the call told already. A
+    // real server's errors are its answers; a probe there could only turn a committed call
+    // into a 503 that invites the client to run it again.
+    if (database.failures === undefined) return;
+    const state = await database.health(HEALTH_WAIT_MS);
+    if (!state.ok) throw new DatabaseUnavailable(state.reason);
     if (database.failures !== failuresBefore) {
       throw new DatabaseUnavailable(
         'The database failed after this call ran, and was started again: its answer cannot be trusted',
@@ -134,17 +137,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxRows = options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows;
   const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
-  /** A request's limits: its role's time limit, and a signal for its client going away. */
-  const limitsFor = (role: unknown, signal: AbortSignal): CallLimits => {
+  /** A role's time limit: its own, within the server's. */
+  const timeoutFor = (role: unknown): number => {
     const own = typeof role === 'string' ? ROLE_TIMEOUT_MS[role] : undefined;
-    const timeoutMs =
-      own === undefined
-        ? statementTimeoutMs
-        : statementTimeoutMs === 0
-          ? own
-          : Math.min(own, statementTimeoutMs);
-    return { signal, timeoutMs };
+    if (own === undefined) return statementTimeoutMs;
+    return statementTimeoutMs === 0 ? own : Math.min(own, statementTimeoutMs);
   };
+  /** A request's limits: its role's time limit, and a signal for its client going away. */
+  const limitsFor = (role: unknown, signal: AbortSignal): CallLimits => ({
+    signal,
+    timeoutMs: timeoutFor(role),
+  });
   // The port first: a taken one is reported before any database is created or migrated.
   // A request that comes in meanwhile is answered once the database is open.
   type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -234,7 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             // one of them going away must not end it for the rest. The role's limit bounds it.
             result: await handleRest(database, claims, req, tableName(rest[1]), url, {
               maxRows,
-              limits: { timeoutMs: limitsFor(claims.role, gone.signal).timeoutMs },
+              limits: { timeoutMs: timeoutFor(claims.role) },
               maxBytes: maxAnswerBytes,
             }),
             cors,
@@ -261,13 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   /** Health: 200 while the database answers a statement (or is busy within a call's limit), else 503 and why. */
   const health = async (res: ServerResponse, cors: Record<string, string>) => {
-    const state =
-      database.health === undefined
-        ? await database.db.query('select 1', [], { timeoutMs: HEALTH_WAIT_MS }).then(
-            () => ({ ok: true as const }),
-            (error: unknown) => ({ ok: false as const, reason: (error as Error).message }),
-          )
-        : await database.health(HEALTH_WAIT_MS);
+    const state = await database.health(HEALTH_WAIT_MS);
     if (!state.ok) {
       sendJson(res, 503, { status: 'unavailable', reason: state.reason }, cors);
     } else if ('busy' in state) {
