@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 
 import type { RoundReport } from '../src/check/round';
-import { freePort, startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
+import { freePort } from '../../local-backend/testing/freePort';
+import { startSocksServer, type LoopbackServer } from '../src/testing/loopbackServers';
 import {
   backendSettings,
   buildOnce,

@@ -1,10 +1,7 @@
 import { Pool, type PoolClient } from 'pg';
 
-import {
-  findPostgresBin,
-  PG_SKIP_LINE,
-  type PgCluster,
-} from '../../local-backend/testing/pgCluster';
+import { testEngines } from '../../local-backend/testing/engines';
+import type { PgCluster } from '../../local-backend/testing/pgCluster';
 import { supabaseCheckerStore, type CheckerStore } from '../../operator/src/check/checkerStore';
 import { runRound, type RoundSettings } from '../../operator/src/check/round';
 import { closedPort } from '../../operator/src/testing/loopbackServers';
@@ -23,9 +20,7 @@ import {
  * once the tables have statistics.
  */
 
-const haveServer = findPostgresBin() !== undefined;
-if (!haveServer) console.log(PG_SKIP_LINE);
-const onServer = haveServer ? describe : describe.skip;
+const onServer = testEngines().includes('postgres') ? describe : describe.skip;
 
 jest.setTimeout(120_000);
 

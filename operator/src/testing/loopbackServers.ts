@@ -272,18 +272,6 @@ export async function startSocksServer(behaviour: SocksBehaviour): Promise<Loopb
   return tracked(server);
 }
 
-/**
- * A loopback port that is free now, for a server the caller starts. It comes from the
- * kernel's ephemeral range, so another process may take it first: start the server soon
- * and retry if it cannot bind.
- */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Where the kernel hands out ports for `listen(0)` and outgoing connections. */
 function ephemeralRange(): { low: number; high: number } {
   try {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
-import { freePort } from './loopbackServers';
+import { freePort } from '../../../local-backend/testing/freePort';
 
 /** Debian's real SOCKS5 servers, which CI installs; tests without them are skipped. */
 export const MICROSOCKS = '/usr/bin/microsocks';
