@@ -147,6 +147,21 @@ describe('the forms lists are published in, told apart by content', () => {
       '# exported\nproxies:\n- ip: 8.8.8.8\n  port: 1080\n  country: US\n- {host: 1.1.1.1, port: 9050}\n',
       ['8.8.8.8:1080 US', '1.1.1.1:9050'],
     ],
+    [
+      'a "proxies:" heading over plain lines',
+      'proxies:\n8.8.8.8:1080\n1.1.1.1:9050\n46.4.0.1:1080\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050', '46.4.0.1:1080'],
+    ],
+    [
+      'a "Proxy:" heading over plain lines',
+      'Proxy:\n\n8.8.8.8:1080\n1.1.1.1:9050\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
+    [
+      'named addresses in a YAML section, settings at the top level left out',
+      'mixed-port: 7890\nexternal-controller: 127.0.0.1:9090\nproxies:\n  fast: 8.8.8.8:1080\n  slow: 1.1.1.1:9050\n',
+      ['8.8.8.8:1080', '1.1.1.1:9050'],
+    ],
   ])('%s', async (_name, text, expected) => {
     const found = await read(text);
     expect(addresses(found)).toEqual(expected);

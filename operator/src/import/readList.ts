@@ -84,9 +84,16 @@ function detectForm(head: string): Detected {
     .map((line, index) => ({ line, index }))
     .filter(({ line }) => !isBlankOrComment(line));
   const first = meaningful[0]?.line ?? '';
-  // A Clash / Mihomo config: settings, then `proxies:`, wherever it stands.
-  const proxiesKey = meaningful.find(({ line }) => PROXIES_KEY.test(line));
-  if (proxiesKey !== undefined) {
+  // A Clash / Mihomo config: settings, then `proxies:`, wherever it stands, opening a list
+  // (a flow list, `- ` items or lines indented under it). A `proxies:` heading over plain
+  // `ip:port` lines is a text list's title.
+  const keyAt = meaningful.findIndex(({ line }) => PROXIES_KEY.test(line));
+  const proxiesKey = meaningful[keyAt];
+  const under = meaningful[keyAt + 1]?.line ?? '';
+  if (
+    proxiesKey !== undefined &&
+    (proxiesKey.line.replace(/#.*/, '').includes('[') || YAML_ITEM.test(under) || /^\s/.test(under))
+  ) {
     return {
       form: { kind: 'yaml' },
       ...found('YAML', `a top-level "proxies:" key at line ${proxiesKey.index + 1}`),

@@ -284,8 +284,9 @@ export async function readYaml(
       };
       return;
     }
-    // Settings beside the list (`mixed-port: 7890`, `external-controller: 127.0.0.1:9090`).
-    if (PAIR.test(line)) return;
+    // Settings beside the list (`mixed-port: 7890`, `external-controller: 127.0.0.1:9090`)
+    // stand at the top level; a named address inside a section (`fast: 1.2.3.4:1080`) is read.
+    if (shape.indent === 0 && PAIR.test(line)) return;
     const entry = entryFromLine(line);
     if (entry !== undefined) sink(entry, `${name}:${number}`, line.trim());
   };
