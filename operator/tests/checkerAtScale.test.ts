@@ -1,9 +1,11 @@
+import { getEventListeners } from 'node:events';
+
 import {
   runSql,
   serviceClient,
   startLocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
-import { supabaseCheckerStore } from '../src/check/checkerStore';
+import { supabaseCheckerStore, type CheckerStore } from '../src/check/checkerStore';
 import { runRound, type Checker, type RoundReport, type RoundSettings } from '../src/check/round';
 import { checkProxy } from '../src/check/socks5';
 import {
@@ -215,6 +217,21 @@ describe.each(testEngines())('on the %s engine', (engine) => {
     // At most 3 at once and 3 a second after that: the last of 10 goes out after 7/3 s.
     expect(report.durationMs).toBeGreaterThanOrEqual(2_000);
     expect(report.writesMs).toBeGreaterThan(0);
+  });
+
+  test('a round that fails leaves nothing listening on the signal the rounds share', async () => {
+    const port = await closedPort();
+    await insert([{ ip: '127.0.0.1', port, active: true }]);
+    const watching = new AbortController();
+    const failing = (): CheckerStore => ({
+      ...store(),
+      apply: () => Promise.reject(new Error('the database went away')),
+    });
+    // As `check --watch` runs them: round after round on the command's one signal.
+    await expect(
+      runRound({ store: failing(), settings: settings(), signal: watching.signal }),
+    ).rejects.toThrow('the database went away');
+    expect(getEventListeners(watching.signal, 'abort')).toEqual([]);
   });
 
   test('running the checker against the demo data leaves every demo row as it was', async () => {

@@ -14,9 +14,6 @@ interface Checking {
   stop(): Promise<void>;
 }
 
-/** Checks at once assumed where a command does not say. */
-const DEFAULT_CONCURRENCY = 200;
-
 /**
  * Starts the own target for the length of a command's run, when the options ask for one,
  * with the open-file limit raised where the system allows and the target's total cap inside it.
@@ -24,7 +21,7 @@ const DEFAULT_CONCURRENCY = 200;
 export async function startChecking(
   options: OwnTargetOptions | undefined,
   log: (line: string) => void,
-  concurrency = DEFAULT_CONCURRENCY,
+  concurrency: number,
 ): Promise<Checking> {
   if (options === undefined) return { check: undefined, stop: async () => {} };
   const limit = raiseDescriptorLimit();

@@ -357,17 +357,22 @@ export async function runRound(input: RoundInput): Promise<RoundReport> {
   const timers = startTimers(ctx, sender, rows, round);
   const grace = stopGrace(input.signal);
   const checker = rowChecker(ctx, sender, input, stops.busy);
+  // The grace's listener on the command's signal goes with the round, however it ends: a
+  // watching checker runs round after round on one signal.
   try {
-    await grace.within(checkAndWrite(ctx, { rows, sender, checker, timers, stops, times }));
-    if (ctx.failure !== undefined) throw ctx.failure;
+    try {
+      await grace.within(checkAndWrite(ctx, { rows, sender, checker, timers, stops, times }));
+      if (ctx.failure !== undefined) throw ctx.failure;
+    } finally {
+      timers.stopAll();
+      budget.release();
+    }
+    times.checksEnd ??= clock.now();
+    const { tail, ...report } = await finish(ctx, round, stops, grace, times);
+    return { ...report, requests: store.requests - requestsBefore, ...tail };
   } finally {
-    timers.stopAll();
-    budget.release();
+    grace.release();
   }
-  times.checksEnd ??= clock.now();
-  const { tail, ...report } = await finish(ctx, round, stops, grace, times);
-  grace.release();
-  return { ...report, requests: store.requests - requestsBefore, ...tail };
 }
 
 /** Records the round's start under the checker's name; a dry run records nothing. */

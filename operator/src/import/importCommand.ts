@@ -80,8 +80,10 @@ async function importInto(
     warn: (line) => console.error(`${PREFIX}: warning: ${line}`),
   });
   const countryData = COUNTRY_DATABASES[options.countryDb].credit;
-  const checking = await startChecking(options.ownTarget, (line) =>
-    console.error(`${PREFIX}: ${line}`),
+  const checking = await startChecking(
+    options.ownTarget,
+    (line) => console.error(`${PREFIX}: ${line}`),
+    options.check.concurrency,
   );
 
   const stop = new AbortController();
