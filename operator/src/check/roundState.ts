@@ -207,7 +207,10 @@ export class RoundTally {
   noteBusy(): boolean {
     this.targetBusy += 1;
     const busy = this.targetBusy;
-    return busy >= TARGET_BUSY_STOP && busy * 2 > this.counts.checked + busy;
+    // Against the checks done so far, not the ones the database has answered for yet: those
+    // lag by up to a batch, and a busy start would stop a round that is going well.
+    const checked = this.seen.alive + this.seen.dead;
+    return busy >= TARGET_BUSY_STOP && busy * 2 > checked + busy;
   }
 
   noteWrites(writes: WriteResult | null): void {
