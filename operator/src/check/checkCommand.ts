@@ -7,6 +7,7 @@ import { checkFile, OPERATOR_DIR } from '../files';
 import { baseDirOf, parseOptions, resolveStatePath } from '../cli/options';
 import { print } from '../cli/output';
 import { startChecking } from './ownTargetSetup';
+import { sleep, SYSTEM_CLOCK } from './pace';
 import { progressView } from '../cli/progress';
 import { runRound, type RowRecord } from './round';
 import { escapeControl, safeJson } from '../safeText';
@@ -25,18 +26,6 @@ const STOP_BACKSTOP_MS = 1_500;
 const INTERRUPTED = 130;
 
 const PREFIX = 'lumaro-operator check';
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(finish, ms);
-    function finish() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', finish);
-      done();
-    }
-    signal.addEventListener('abort', finish);
-  });
-}
 
 /** Room left on a line written before the database answers, for what its answer adds. */
 const LINE_ROOM = 256;
@@ -198,7 +187,7 @@ export async function runCheckCommand(argv: readonly string[], env: Env): Promis
       rowsOut.close();
     }
     if (options.watchMinutes === undefined || stop.signal.aborted) break;
-    await sleep(options.watchMinutes * 60_000, stop.signal);
+    await sleep(options.watchMinutes * 60_000, SYSTEM_CLOCK, stop.signal);
     if (stop.signal.aborted) break;
   }
   process.off('SIGINT', onSignal);

@@ -1,4 +1,4 @@
-import { paced, type Clock } from './pace';
+import { paced, sleep, SYSTEM_CLOCK, type Clock } from './pace';
 
 function manualClock(): Clock {
   let time = 0;
@@ -37,4 +37,26 @@ test('a job weighing several writes waits until they fit in the second', async (
     { perSecond: 4, parallel: 1, clock, weight: (index) => weights[index] },
   );
   expect(started).toEqual([0, 1000, 1000]);
+});
+
+describe('sleep', () => {
+  test.each<[string, Clock]>([
+    ['the system clock', SYSTEM_CLOCK],
+    [
+      'a clock whose sleeps never end by themselves',
+      { now: () => 0, sleep: () => new Promise(() => {}) },
+    ],
+  ])('on %s, a stop ends it at once, and one before it means no wait', async (_name, clock) => {
+    const stop = new AbortController();
+    const waiting = sleep(60_000, clock, stop.signal);
+    stop.abort();
+    await waiting;
+    await sleep(60_000, clock, stop.signal);
+  });
+
+  test('without a signal it is the clock’s own sleep', async () => {
+    const asked: number[] = [];
+    await sleep(250, { now: () => 0, sleep: async (ms) => void asked.push(ms) });
+    expect(asked).toEqual([250]);
+  });
 });

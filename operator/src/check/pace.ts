@@ -11,6 +11,23 @@ export const SYSTEM_CLOCK: Clock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** `clock.sleep(ms)`, ended early by `signal`; on the system clock, its timer ends with it. */
+export function sleep(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted || ms <= 0) return Promise.resolve();
+  if (signal === undefined) return clock.sleep(ms);
+  return new Promise((done) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', finish);
+      done();
+    };
+    signal.addEventListener('abort', finish);
+    if (clock === SYSTEM_CLOCK) timer = setTimeout(finish, ms);
+    else void clock.sleep(ms).then(finish);
+  });
+}
+
 /**
  * Runs `jobs` with at most `parallel` at once and, when `perSecond` is set, never starts more
  * than that many writes within any one second: each write reaches every open app as a Realtime

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { judgeAddress, parseIPv4, parsePort, reservedKind } from '../address';
 import type { CheckerStore, LeasedRow } from './checkerStore';
 import type { CountryLookup } from '../countryDatabase';
-import { SYSTEM_CLOCK, type Clock } from './pace';
+import { sleep, SYSTEM_CLOCK, type Clock } from './pace';
 import { flagOfCountry, type OtherCountries } from '../placement';
 import { budgetSignal, runWorkers } from './pool';
 import { RowSource } from './roundRows';
@@ -15,7 +15,6 @@ import {
   leaseBatch,
   reportProgress,
   RoundTally,
-  sleep,
   TableCount,
   textOf,
   unlessMissing,

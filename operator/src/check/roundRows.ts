@@ -1,5 +1,6 @@
 import type { LeasedRow } from './checkerStore';
-import { BATCH, leaseBatch, reportProgress, sleep, type RoundContext } from './roundState';
+import { sleep } from './pace';
+import { BATCH, leaseBatch, reportProgress, type RoundContext } from './roundState';
 
 /**
  * How often rows other checkers hold are looked at again while this one waits for them: soon

@@ -6,7 +6,7 @@ import {
   type RoundLeft,
   type WriteResult,
 } from './checkerStore';
-import { SYSTEM_CLOCK, type Clock } from './pace';
+import type { Clock } from './pace';
 import type {
   Candidate,
   Example,
@@ -46,20 +46,6 @@ export async function unlessMissing<T>(call: () => Promise<T>, fallback: T): Pro
     if (error instanceof MissingMigrationError) return fallback;
     throw error;
   }
-}
-
-export function sleep(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted || ms <= 0) return Promise.resolve();
-  if (clock !== SYSTEM_CLOCK) return clock.sleep(ms);
-  return new Promise((done) => {
-    const finish = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', finish);
-      done();
-    };
-    const timer = setTimeout(finish, ms);
-    signal?.addEventListener('abort', finish);
-  });
 }
 
 /** Counts and at most `EXAMPLES` entries. */

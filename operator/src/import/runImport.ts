@@ -1,6 +1,6 @@
 import { flagForIsoCode, UNKNOWN_FLAG_ASSET_PATH } from '@lumaro/directory-data';
 import { judgeAddressValue, parseIPv4, parsePort } from '../address';
-import { paced, SYSTEM_CLOCK, type Clock } from '../check/pace';
+import { paced, sleep, SYSTEM_CLOCK, type Clock } from '../check/pace';
 import { checkAll } from '../check/pool';
 import type { NewProxy, ProxyTable } from '../backend/proxyTable';
 import { reasonLabel, type CheckSettings, type Checker, type Progress } from '../check/round';
@@ -720,24 +720,11 @@ function writeClock(clock: Clock, signal: AbortSignal | undefined): Clock {
   return {
     now: () => clock.now() + skippedMs,
     sleep: (ms) => {
-      if (!signal?.aborted) return abortableSleep(clock, ms, signal);
+      if (!signal?.aborted) return sleep(ms, clock, signal);
       skippedMs += ms;
       return new Promise((resolve) => setImmediate(resolve));
     },
   };
-}
-
-/** `clock.sleep(ms)`, ended early by `signal`. */
-function abortableSleep(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (signal === undefined) return clock.sleep(ms);
-  return new Promise((resolve) => {
-    const done = () => {
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    signal.addEventListener('abort', done, { once: true });
-    void clock.sleep(ms).then(done);
-  });
 }
 
 // Reporting.
