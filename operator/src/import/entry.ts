@@ -32,7 +32,7 @@ export type Entry =
   | { readonly kind: 'none' };
 
 export const INVALID_ADDRESS: Entry = { kind: 'invalid', reason: 'not a valid address' };
-const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
+export const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
 const IPV6: Entry = { kind: 'skip', reason: 'ipv6' };
 
 /** An entry for another scheme than SOCKS5, under the scheme's usual name. */
@@ -40,7 +40,7 @@ export function otherScheme(scheme: string): Entry {
   const name = scheme.trim().toLowerCase().slice(0, 20);
   return { kind: 'skip', reason: 'other-scheme', scheme: name === 'socks4a' ? 'socks4' : name };
 }
-const NONE: Entry = { kind: 'none' };
+export const NONE: Entry = { kind: 'none' };
 
 /** Both halves canonical: `ip` a dotted quad, `port` 1 to 65535 without padding. */
 export function address(ipText: string, portText: string, country?: ListCountry): Entry {

@@ -354,6 +354,19 @@ rules:
       ['192.0.2.95:1080 US', 'credentials'],
     ],
     [
+      'login columns that say there is none',
+      'ip,port,auth,login\n192.0.2.150,1080,none,-\n192.0.2.151,1080,No,N/A\n192.0.2.152,1080,yes,alice\n',
+      'CSV',
+      ['192.0.2.150:1080', '192.0.2.151:1080', 'credentials'],
+    ],
+    [
+      'JSON items whose login field says there is none',
+      '[{"ip": "192.0.2.155", "port": 1080, "auth": "none"},\n' +
+        '{"ip": "192.0.2.156", "port": 1080, "auth": "password"}]',
+      'JSON',
+      ['192.0.2.155:1080', 'credentials'],
+    ],
+    [
       'a Markdown table with user and password columns',
       MARKDOWN,
       'a Markdown table',

@@ -1,10 +1,15 @@
 /** Items that name an address in fields (JSON and YAML objects, CSV rows): what the fields mean. */
-import { address, entryFromText, INVALID_ADDRESS, otherScheme, type Entry } from './entry';
+import {
+  address,
+  CREDENTIALS,
+  entryFromText,
+  INVALID_ADDRESS,
+  NONE,
+  otherScheme,
+  type Entry,
+} from './entry';
 import { readListCountry, type ListCountry } from './listCountry';
 import { SHOWN } from './text';
-
-const NONE: Entry = { kind: 'none' };
-const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
 
 export const IP_COLUMNS = [
   'ip',
@@ -213,13 +218,16 @@ function itemFields(value: object): ItemFields {
     proxy: read(plan.proxy),
     ip: read(plan.ip),
     port: read(plan.port),
-    login: plan.logins.some((key) => isFilledIn(record[key])),
+    login: plan.logins.some((key) => isLogin(record[key])),
   };
 }
 
-/** Whether a login field's value (`username`, `password`, Xray's `users`) is filled in. */
-function isFilledIn(value: unknown): boolean {
-  if (typeof value === 'string') return value.trim() !== '';
+/** What lists write in a login column to say there is none. */
+const NO_LOGIN = new Set(['', '-', 'none', 'no', 'n/a', 'false', '0', 'null', 'noauth', 'no auth']);
+
+/** Whether a login field's value (`username`, `password`, `auth`, Xray's `users`) names a login. */
+export function isLogin(value: unknown): boolean {
+  if (typeof value === 'string') return !NO_LOGIN.has(value.trim().toLowerCase());
   if (Array.isArray(value)) return value.length > 0;
   // A number under such a name is a count or a rate (`"pass": 95`), not a login.
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0;

@@ -2,6 +2,7 @@ import { parse as csvParseSync } from 'csv-parse/sync';
 
 import {
   address,
+  CREDENTIALS,
   entryFromLine,
   entryFromText,
   otherScheme,
@@ -12,6 +13,7 @@ import {
   COUNTRY_COLUMNS,
   CREDENTIAL_COLUMNS,
   IP_COLUMNS,
+  isLogin,
   PORT_COLUMNS,
   otherSchemeOf,
   PROXY_COLUMNS,
@@ -281,13 +283,11 @@ export function csvColumns(header: readonly string[]): CsvColumns {
   };
 }
 
-const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
-
 /** A row under a header (CSV, TSV, a Markdown table): its entry, as its columns say. */
 export function csvRecord(cells: readonly string[], columns: CsvColumns): Entry {
   const entry = recordEntry(cells, columns);
   if (entry.kind !== 'address') return entry;
-  const login = columns.credentials.some((index) => (cells[index] ?? '').trim() !== '');
+  const login = columns.credentials.some((index) => isLogin(cells[index] ?? ''));
   return login ? CREDENTIALS : entry;
 }
 

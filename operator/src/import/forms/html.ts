@@ -1,5 +1,5 @@
-import { entryFromText, otherScheme, type Entry } from '../entry';
-import { CREDENTIAL_COLUMNS } from '../items';
+import { CREDENTIALS, entryFromText, otherScheme, type Entry } from '../entry';
+import { CREDENTIAL_COLUMNS, isLogin } from '../items';
 import type { EntrySink } from '../sink';
 import { MAX_ENTRY_LENGTH, SHOWN, type ReadState } from '../text';
 
@@ -56,13 +56,11 @@ function credentialColumns(row: string): number[] | undefined {
   return found.length > 0 ? found : undefined;
 }
 
-const CREDENTIALS: Entry = { kind: 'skip', reason: 'credentials' };
-
 function rowEntry(row: string, credentials: readonly number[]): Entry {
   const entry = rowAddress(row);
   if (entry.kind !== 'address' || credentials.length === 0) return entry;
   const cells = placedCells(row);
-  return credentials.some((index) => (cells[index] ?? '') !== '') ? CREDENTIALS : entry;
+  return credentials.some((index) => isLogin(cells[index] ?? '')) ? CREDENTIALS : entry;
 }
 
 function rowAddress(row: string): Entry {
