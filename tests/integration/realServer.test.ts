@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import {
@@ -23,12 +23,11 @@ import {
   startLocalBackend,
   type LocalBackend,
 } from '../../local-backend/testing/spawnLocalBackend';
+import { migrationFiles, MIGRATIONS_DIR } from '../../operator/src/testing/pgSchema';
 
 const run = promisify(execFile);
-const MIGRATIONS = resolve(__dirname, '..', '..', 'supabase', 'migrations');
-const FILES = readdirSync(MIGRATIONS)
-  .filter((name) => name.endsWith('.sql'))
-  .sort();
+const MIGRATIONS = MIGRATIONS_DIR;
+const FILES = migrationFiles().map((file) => basename(file));
 
 /** Applies migration files as an operator does by hand, each in one transaction, as `postgres`. */
 async function applyByHand(url: string, files: readonly string[]): Promise<void> {
