@@ -22,6 +22,21 @@ const REPO_ROOT = resolve(__dirname, '..', '..');
 export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
 
+/** Where both engines record the migrations (and the seed) applied, one row each. */
+export const APPLIED_MIGRATIONS_SQL = `create schema if not exists local_backend;
+create table if not exists local_backend.applied_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);`;
+
+/** The migration files' names, in the order they are applied. */
+export function migrationFileNames(): string[] {
+  if (!existsSync(MIGRATIONS_DIR)) return [];
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+}
+
 // Hosted projects have these roles; a bare Postgres does not.
 const ROLES_SQL = `
 do $$
@@ -38,11 +53,7 @@ begin
 end;
 $$;
 grant usage on schema public to anon, authenticated, service_role;
-create schema if not exists local_backend;
-create table if not exists local_backend.applied_migrations (
-  name text primary key,
-  applied_at timestamptz not null default now()
-);
+${APPLIED_MIGRATIONS_SQL}
 `;
 
 // Hosted Realtime reads the write-ahead log; here a row trigger tells the
@@ -371,11 +382,7 @@ export async function openEngine(options: OpenOptions = {}): Promise<Engine> {
 }
 
 async function applyMigrations(db: PGlite, log: (line: string) => void): Promise<void> {
-  const files = existsSync(MIGRATIONS_DIR)
-    ? readdirSync(MIGRATIONS_DIR)
-        .filter((name) => name.endsWith('.sql'))
-        .sort()
-    : [];
+  const files = migrationFileNames();
   const applied = new Set(
     (
       await db.query<{ name: string }>('select name from local_backend.applied_migrations')

@@ -4,11 +4,11 @@
  * (the tables are there, the record is not) is recognised by the objects each file
  * creates; one that matches no clean prefix of the files is refused with what was found.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PoolClient } from 'pg';
 
-import { MIGRATIONS_DIR, SEED_FILE } from './engine';
+import { migrationFileNames, MIGRATIONS_DIR, SEED_FILE } from './engine';
 
 type Kind = 'table' | 'index' | 'function' | 'trigger' | 'constraint';
 
@@ -82,12 +82,10 @@ select 'constraint', conname from pg_constraint k join pg_namespace n on n.oid =
  where n.nspname = 'public'`;
 
 function listSteps(): Step[] {
-  const files = existsSync(MIGRATIONS_DIR)
-    ? readdirSync(MIGRATIONS_DIR)
-        .filter((name) => name.endsWith('.sql'))
-        .sort()
-    : [];
-  return files.map((name) => ({ name, sql: readFileSync(join(MIGRATIONS_DIR, name), 'utf8') }));
+  return migrationFileNames().map((name) => ({
+    name,
+    sql: readFileSync(join(MIGRATIONS_DIR, name), 'utf8'),
+  }));
 }
 
 type Found = 'all' | 'none' | 'some' | 'nothing to look for';

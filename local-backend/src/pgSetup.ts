@@ -5,6 +5,7 @@
  */
 import type { PoolClient } from 'pg';
 
+import { APPLIED_MIGRATIONS_SQL } from './engine';
 import { quoteIdent } from './sql';
 
 interface RoleSpec {
@@ -130,11 +131,5 @@ export async function prepareServer(
   if (usage.rows[0]?.ok !== true) {
     await client.query('grant usage on schema public to anon, authenticated, service_role');
   }
-  await client.query(
-    `create schema if not exists local_backend;
-     create table if not exists local_backend.applied_migrations (
-       name text primary key,
-       applied_at timestamptz not null default now()
-     );`,
-  );
+  await client.query(APPLIED_MIGRATIONS_SQL);
 }
